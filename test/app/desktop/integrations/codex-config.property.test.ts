@@ -208,17 +208,15 @@ test("generated configurations are valid TOML", () => {
 
 test("add then undo gives the original bytes; add then reconcile changes nothing", () => {
   fc.assert(
-    fc.property(configuration, options, (source, opts) => {
+    fc.property(configuration, options, fc.boolean(), (source, opts, withBackup) => {
       const { config, receipt } = configureCodex(source, opts);
       expect(config.startsWith(source)).toBe(true);
       expect(() => assertPreserved(source, config)).not.toThrow();
       expect(undoCodex(config, receipt)).toBe(source);
       expect(currentReceipt(config, receipt)).toBe(receipt);
-      for (const backup of [source, undefined]) {
-        const again = reconcileCodex(config, receipt, opts, backup);
-        expect(again.config).toBe(config);
-        expect(again.receipt).toEqual(receipt);
-      }
+      const again = reconcileCodex(config, receipt, opts, withBackup ? source : undefined);
+      expect(again.config).toBe(config);
+      expect(again.receipt).toEqual(receipt);
     }),
     { numRuns: 3000 },
   );

@@ -49,8 +49,8 @@ test("a writer killed at any point leaves either the old or the new text", async
   await writeFile(join(dir, "b.txt"), b);
   await writeFile(path, a);
 
-  for (let run = 0; run < 30; run++) {
-    await killWhileWriting(script, [path, join(dir, "a.txt"), join(dir, "b.txt")], run % 15);
+  for (let run = 0; run < 20; run++) {
+    await killWhileWriting(script, [path, join(dir, "a.txt"), join(dir, "b.txt")], run);
     const text = await readFile(path, "utf8");
     expect(text === a || text === b, `run ${run}: ${text.length} characters`).toBe(true);
   }
