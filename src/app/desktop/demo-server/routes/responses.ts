@@ -69,8 +69,7 @@ async function responses(ctx: RouteContext) {
       "x-qx-request-id": requestId,
     });
     if (state.faults.truncateStreams) {
-      res.write(text.slice(0, Math.floor(text.length / 2)));
-      res.destroy();
+      res.write(text.slice(0, Math.floor(text.length / 2)), () => res.destroy());
       return;
     }
     res.end(text, () => record(state, key, sessionIds, requestId, model));
