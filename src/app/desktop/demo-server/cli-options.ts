@@ -11,6 +11,8 @@ export interface ServiceCommandLine {
   ownerConfig?: string;
   /** Log one line per request on standard error. */
   verbose: boolean;
+  /** Print the usage and stop. */
+  help: boolean;
 }
 
 export const SERVICE_USAGE = `Usage: npm run service -- [options]
@@ -25,7 +27,8 @@ export const SERVICE_USAGE = `Usage: npm run service -- [options]
   --device-result R        how the device sign-in ends: complete or error
   --device-page URL        the verification page device sign-in jobs name
   --router-without-key     also answer /v1 calls that carry no authorization
-  --verbose                log each request (method, path, status) on standard error`;
+  --verbose                log each request (method, path, status) on standard error
+  --help                   print this and stop`;
 
 function whole(name: string, text: string, max: number, min = 0): number {
   if (!/^\d+$/.test(text) || Number(text) > max || Number(text) < min) {
@@ -52,6 +55,7 @@ export function parseServiceArgs(args: readonly string[]): ServiceCommandLine {
       "device-page": { type: "string" },
       "router-without-key": { type: "boolean" },
       verbose: { type: "boolean" },
+      help: { type: "boolean" },
     },
   });
   if (positionals.length > 0) throw new Error(`Unexpected argument: ${positionals[0]}`);
@@ -96,5 +100,5 @@ export function parseServiceArgs(args: readonly string[]): ServiceCommandLine {
   if (ownerConfig !== undefined && !isAbsolute(ownerConfig)) {
     throw new Error("--owner-config takes an absolute directory.");
   }
-  return { server, ownerConfig, verbose: values.verbose ?? false };
+  return { server, ownerConfig, verbose: values.verbose ?? false, help: values.help ?? false };
 }

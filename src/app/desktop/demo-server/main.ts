@@ -27,6 +27,11 @@ async function main() {
     if (process.connected) process.disconnect();
     return;
   }
+  if (options.help) {
+    process.stdout.write(`${SERVICE_USAGE}\n`);
+    if (process.connected) process.disconnect();
+    return;
+  }
   if (options.verbose) {
     options.server.log = (line) => process.stderr.write(`${line}\n`);
   }

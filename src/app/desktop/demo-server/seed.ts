@@ -12,6 +12,8 @@ export interface SeedUser {
 export interface SeedConnection {
   id: string;
   provider: string;
+  /** Whether a working sign-in is on file (default true). */
+  authFound?: boolean;
 }
 
 export interface SeedWorkspace {

@@ -184,7 +184,9 @@ export class DemoState {
     for (const user of seed.users) this.users.set(user.id, { ...user });
     for (const ws of seed.workspaces) {
       const connections = new Map<string, ProviderConnection>();
-      for (const c of ws.connections ?? []) connections.set(c.id, { ...c, authFound: false });
+      for (const c of ws.connections ?? []) {
+        connections.set(c.id, { id: c.id, provider: c.provider, authFound: c.authFound ?? true });
+      }
       this.workspaces.set(ws.id, {
         id: ws.id,
         name: ws.name,

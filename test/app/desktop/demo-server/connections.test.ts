@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { DEMO_PLACEHOLDER_KEY } from "../../../../src/app/desktop/build-settings.ts";
+import { defaultSeed } from "../../../../src/app/desktop/demo-server/seed.ts";
 import { bearer, pairWithDemo, postJson, startDemoServer } from "../../../helpers/demo-server.ts";
 
 const DEVICE_PAGE = "http://127.0.0.1:9/codex/device";
@@ -117,6 +118,16 @@ describe("device sign-in of the Codex subscription", () => {
     expect(statuses).toEqual(["waiting", "waiting", "complete", "complete"]);
     expect(await (await get("/api/frontend/providers")).json()).toEqual({
       providers: [connection],
+      auth: [{ providerId: "openai-codex-desktop", status: { found: true } }],
+    });
+  });
+
+  test("a seeded subscription sign-in is listed as found", async () => {
+    const seed = defaultSeed();
+    seed.workspaces[0]!.connections = [{ id: "openai-codex-desktop", provider: "openai-codex" }];
+    const { get } = await setup({ seed });
+    expect(await (await get("/api/frontend/providers")).json()).toEqual({
+      providers: [{ id: "openai-codex-desktop", provider: "openai-codex" }],
       auth: [{ providerId: "openai-codex-desktop", status: { found: true } }],
     });
   });
