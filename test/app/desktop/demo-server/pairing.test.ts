@@ -160,6 +160,12 @@ describe("pairing", () => {
     expect(html).toContain("&#60;b&#62;Ann&#60;/b&#62;");
     expect(html).toContain("Tom &#38; &#34;Jerry&#34;");
     expect(html).not.toContain("<b>Ann");
+    const prefilled = async (code: string) =>
+      /name="code"[^>]* value="([^"]*)"/.exec(
+        await (await fetch(`${server.origin}/setup/pair?code=${encodeURIComponent(code)}`)).text(),
+      )?.[1];
+    expect(await prefilled("0123456789AB")).toBe("0123456789AB");
+    expect(await prefilled('"><script>')).toBe("");
   });
 });
 
