@@ -53,7 +53,9 @@ export async function* chatChunks(
     }
     if (buffer.trim() !== "") throw failure("RESPONSES_UPSTREAM_TRUNCATED_FRAME");
   } finally {
+    // A body cut off before its end reports an abort error; it is expected.
     try {
+      body?.on("error", () => {});
       body?.destroy();
     } catch {
       // The body is released either way.

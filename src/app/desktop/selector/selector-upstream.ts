@@ -72,9 +72,14 @@ export async function readBody(body: Readable | null): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** Frees a body that will not be read. */
+/**
+ * Frees a body that will not be read. A body destroyed before its end
+ * reports an abort error of its own, which is expected here.
+ */
 export function discardBody(body: Readable | null): void {
-  if (body !== null && !body.destroyed) body.destroy();
+  if (body === null || body.destroyed) return;
+  body.on("error", () => {});
+  body.destroy();
 }
 
 export interface JsonAnswer {
