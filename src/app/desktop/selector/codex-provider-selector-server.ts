@@ -75,7 +75,8 @@ function setting(env: SelectorProcessIO["env"], name: string): string | undefine
   return value === undefined || value === "" ? undefined : value;
 }
 
-function routerBaseUrl(text: string, settingsMode: boolean): string {
+/** Checks the router base URL; in settings mode it must not carry the key in the clear. */
+export function checkRouterBaseUrl(text: string, settingsMode: boolean): string {
   const url = new URL(text);
   if (
     (url.protocol !== "http:" && url.protocol !== "https:") ||
@@ -90,14 +91,14 @@ function routerBaseUrl(text: string, settingsMode: boolean): string {
   return text;
 }
 
-function selectorPort(text: string | undefined): number {
+export function checkSelectorPort(text: string | undefined): number {
   if (text === undefined) return DEFAULT_SELECTOR_PORT;
   const port = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
   if (!(port >= 1 && port <= 65535)) throw failure("Invalid selector port");
   return port;
 }
 
-function directBaseUrl(text: string): string {
+export function checkDirectBaseUrl(text: string): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -181,15 +182,15 @@ export async function main(
     const settingsPath = setting(env, "QX_SELECTOR_MAC_SETTINGS");
     const settingsMode = settingsPath !== undefined;
     const routerText = env.QX_SELECTOR_ROUTER_BASE_URL ?? DEFAULT_ROUTER_BASE_URL;
-    const routerBase = routerBaseUrl(routerText, settingsMode);
-    const port = selectorPort(env.QX_SELECTOR_PORT);
+    const routerBase = checkRouterBaseUrl(routerText, settingsMode);
+    const port = checkSelectorPort(env.QX_SELECTOR_PORT);
 
     const nativeFile = await readJson(nativePath);
     if (!isModelCatalog(nativeFile)) throw failure("PROVIDER_SELECTOR_CATALOG_INVALID");
     const directCatalog = nativeCatalogRows(nativeFile);
 
     const directText = setting(env, "QX_SELECTOR_DIRECT_BASE_URL");
-    const directBase = directText === undefined ? undefined : directBaseUrl(directText);
+    const directBase = directText === undefined ? undefined : checkDirectBaseUrl(directText);
 
     let pathPrefix: string | undefined;
     let catalogPath: string | undefined;
