@@ -206,6 +206,10 @@ export function createCodexProviderSelector(
   }
 
   const server = createServer();
+  let listeningPort: number | undefined;
+  server.on("listening", () => {
+    listeningPort = (server.address() as AddressInfo).port;
+  });
   const core: SelectorCore = {
     generation: options.generation,
     pathPrefix: options.pathPrefix,
