@@ -603,6 +603,35 @@ describe("the selector bundle as a process", () => {
     expect(Object.keys(closed).slice(5)).toEqual(["event", "routerRequestId", "elapsedMs", "at"]);
   });
 
+  test("a service that hangs up is answered 400 before the reply, and cut off after it", async () => {
+    const { selector } = await scenario({
+      routed: (req, res) => {
+        if (req.method === "GET") return routedService(req, res);
+        if (bodyOf(req).input === "early") {
+          res.socket?.destroy();
+          return;
+        }
+        res.writeHead(200, { "content-type": "text/event-stream", "x-qx-request-id": "rr_3" });
+        res.write(sseFrame({ type: "response.created" }));
+        setImmediate(() => res.socket?.destroy());
+      },
+    });
+    const early = await post(selector, "/v1/responses", { model: CLAUDE, input: "early" });
+    expect(early.status).toBe(400);
+    expect(early.json<{ error: { type: string; message: string } }>().error).toEqual({
+      type: "invalid_request_error",
+      message: expect.not.stringMatching(/^Error: /),
+    });
+    const failed = await waitForRecord(selector, (r) => r.event === "http_relay_failed");
+    expect(Object.keys(failed).slice(5)).toEqual(["event", "elapsedMs", "at"]);
+
+    await expect(
+      post(selector, "/v1/responses", { model: CLAUDE, input: "late" }),
+    ).rejects.toThrow();
+    const broken = await waitForRecord(selector, (r) => r.event === "http_upstream_read_failed");
+    expect(broken).toMatchObject({ provider: "qx", model: "claude", routerRequestId: "rr_3" });
+  });
+
   test("an upstream that cannot be reached gets 400 with the network failure", async () => {
     const { selector } = await scenario({
       env: { QX_SELECTOR_DIRECT_BASE_URL: "http://127.0.0.1:9/codex" },
