@@ -117,8 +117,6 @@ export function createCodexProviderSelector(
   const routerBase = withoutTrailingSlash(options.routerBaseUrl ?? DEFAULT_ROUTER_BASE_URL);
   const autoBackend = options.autoBackend;
   const workspaceCatalog = options.workspaceCatalog === true;
-  const ownClient = options.fetchImpl ? undefined : createUpstreamClient();
-  const fetch: FetchImpl = options.fetchImpl ?? (ownClient as NonNullable<typeof ownClient>).fetch;
   const onRoute = options.onRoute ?? (() => {});
   const routing = { nativeBase, routerBase, autoBackend };
 
@@ -126,6 +124,8 @@ export function createCodexProviderSelector(
     structuredClone(options.directCatalog),
     options.initialRoutedCatalog ? structuredClone(options.initialRoutedCatalog) : { models: [] },
   );
+  const ownClient = options.fetchImpl ? undefined : createUpstreamClient();
+  const fetch: FetchImpl = options.fetchImpl ?? (ownClient as NonNullable<typeof ownClient>).fetch;
   let routedRefresh: Promise<void> | undefined;
   let nativeRefreshing = false;
   let timer: NodeJS.Timeout | undefined;
