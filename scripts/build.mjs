@@ -1,6 +1,6 @@
 // Builds the self-contained programs that ship in the resources directory.
 // Each bundle runs with plain `node` and needs no node_modules beside it.
-import { chmod, mkdir } from "node:fs/promises";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -16,6 +16,10 @@ const bundles = [
 ];
 
 await mkdir(resources, { recursive: true });
+// Inside this repository the package is an ES module package; this marker
+// lets the bundles run from dist/resources too. Copied elsewhere they need
+// nothing beside them.
+await writeFile(join(resources, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
 for (const { entry, out } of bundles) {
   await build({
     entryPoints: [join(root, entry)],

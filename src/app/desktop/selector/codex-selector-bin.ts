@@ -1,4 +1,5 @@
-// Entry of the selector program (the `codex-selector` bundle and the
-// development bin). The selector process itself lives in the server module.
-process.stderr.write("Error: the selector is not built yet\n");
-process.exitCode = 1;
+// Entry of the selector program: the `codex-selector` bundle and the
+// development bin both start here.
+import { main } from "./codex-provider-selector-server.ts";
+
+void main();
