@@ -2,13 +2,18 @@ import { join } from "node:path";
 import { expect, test } from "vitest";
 import { run } from "../helpers/process.ts";
 
-test("the demo runs the selector in front of its local upstream and says what it did", async () => {
+test("the demo pairs, connects the real Codex, routes it through the selector, undoes it and says so", async () => {
   const root = join(import.meta.dirname, "..", "..");
   const demo = await run(process.execPath, ["--import", "tsx", "scripts/demo.ts"], { cwd: root });
   expect(demo.code, demo.stderr).toBe(0);
-  expect(demo.stdout).toContain('"ready":true');
-  expect(demo.stdout).toContain("text: Why did the proxy bring a map?");
-  expect(demo.stdout).toContain('"event":"http_finished"');
-  expect(demo.stdout).toContain("Done: the selector served 3 models (1 native, 2 routed)");
-  expect(demo.stdout).toContain("Stopped the selector (exit status 0)");
-});
+  const out = demo.stdout;
+  expect(out).toMatch(/Before approval the claim answers 202/);
+  expect(out).toMatch(/Paired with "Demo Workspace" \(key key_/);
+  expect(out.match(/The service confirmed the receipt: key key_/g)).toHaveLength(2);
+  expect(out).toContain('"event":"http_finished"');
+  expect(out).toContain("is byte for byte what it was");
+  expect(out).toMatch(/Revoked the key \(204\); the service now refuses it \(401\)/);
+  expect(out).toContain("Stopped the selector (exit status 0)");
+  // The workspace key is never printed.
+  expect(out).not.toMatch(/qxrs_/);
+}, 90_000);

@@ -210,6 +210,9 @@ export function createCodexProviderSelector(
   server.on("listening", () => {
     listeningPort = (server.address() as AddressInfo).port;
   });
+  server.on("close", () => {
+    listeningPort = undefined;
+  });
   const core: SelectorCore = {
     generation: options.generation,
     pathPrefix: options.pathPrefix,
@@ -220,12 +223,7 @@ export function createCodexProviderSelector(
     rejected: new Set(),
     fetch,
     catalog: () => state,
-    port() {
-      const address = server.address();
-      return address !== null && typeof address === "object"
-        ? (address as AddressInfo).port
-        : undefined;
-    },
+    port: () => listeningPort,
     select: (model) => select(model, state, routing),
     prepare(request, selection) {
       const prepared = prepareRequest(request, selection, core.rejected);
