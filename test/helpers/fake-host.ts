@@ -154,7 +154,10 @@ export function memoryFileSystem(os: OsType): MemoryFileSystem {
       const { node } = resolve(path, true);
       if (node.kind !== "directory") throw failure("ENOTDIR", path);
       return [...node.children.values()].map(
-        ({ name, node: child }): DirectoryEntry => ({ name, kind: child.kind }),
+        ({ name, node: child }): DirectoryEntry => ({
+          name,
+          isDirectory: () => child.kind === "directory",
+        }),
       );
     },
     async readSmallFile(path, maxBytes) {

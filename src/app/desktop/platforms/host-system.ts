@@ -4,7 +4,7 @@
 // clock. `hostSystem()` is the real one; tests hand in fakes for the
 // operating systems this machine is not.
 import { spawn } from "node:child_process";
-import { constants, promises as fsp } from "node:fs";
+import { constants, promises as fsp, readdir } from "node:fs";
 import { arch, homedir } from "node:os";
 import { type PlatformPath, posix, win32 } from "node:path";
 
@@ -25,10 +25,14 @@ export interface FileStatus {
   ino: bigint;
 }
 
+/**
+ * One entry of a directory listing, in the shape of Node's own entries (the
+ * real file system hands those out unchanged: walks list many of them).
+ */
 export interface DirectoryEntry {
   name: string;
-  /** The kind the listing itself reports; a link is "link", never what it points at. */
-  kind: EntryKind;
+  /** What the listing itself reports: a link to a directory is not a directory. */
+  isDirectory(): boolean;
 }
 
 /**
@@ -189,10 +193,14 @@ export function nodeFileSystem(
         return false;
       }
     },
-    async readdir(path) {
-      const entries = await fsp.readdir(path, { withFileTypes: true });
-      return entries.map((entry) => ({ name: entry.name, kind: kindOf(entry) }));
-    },
+    // The callback form costs the event loop about half of what the promise
+    // form does per call, which a walk over many directories feels.
+    readdir: (path) =>
+      new Promise((resolve, reject) => {
+        readdir(path, { withFileTypes: true }, (error, entries) =>
+          error ? reject(error) : resolve(entries),
+        );
+      }),
     readSmallFile,
   };
 }

@@ -15,7 +15,7 @@ async function listRecursively(host: HostSystem, root: string): Promise<string[]
     }
     for (const entry of entries) {
       const path = relative === "" ? entry.name : paths.join(relative, entry.name);
-      if (entry.kind === "directory") pending.push(path);
+      if (entry.isDirectory()) pending.push(path);
       else files.push(path);
     }
   }
