@@ -27,7 +27,11 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { APP_REGISTRY } from "../src/app/desktop/app-registry/app-registry.ts";
-import { searchLaunchers } from "../src/app/desktop/auto-discover/launcher-search.ts";
+import {
+  EXCLUDED_ROOTS,
+  IGNORED_NAMES,
+  searchLaunchers,
+} from "../src/app/desktop/auto-discover/launcher-search.ts";
 
 const { values } = parseArgs({
   options: {
@@ -41,31 +45,8 @@ const { values } = parseArgs({
 const wanted = Number(values.entries);
 const runs = Number(values.runs);
 const names = APP_REGISTRY.map((row) => row.command);
-const IGNORED = [
-  ".cache",
-  "cache",
-  "caches",
-  ".git",
-  "node_modules",
-  "vendor",
-  "resources",
-  "backups",
-  ".npm",
-  "app-server-daemon",
-  "site-packages",
-];
-const EXCLUDED = [
-  "/dev",
-  "/proc",
-  "/sys",
-  "/run",
-  "/mnt",
-  "/media",
-  "/tmp",
-  "/var/cache",
-  "/var/lib",
-  "/snap",
-];
+const IGNORED = [...IGNORED_NAMES];
+const EXCLUDED = [...EXCLUDED_ROOTS];
 
 function touch(path: string, mode = 0o644): void {
   closeSync(openSync(path, "w", mode));

@@ -26,7 +26,7 @@ export interface LauncherSearchOptions {
 export const LAUNCHER_SEARCH_LIMIT_MS = 60_000;
 
 /** Directory names never entered, compared in lower case. */
-const IGNORED_NAMES = new Set([
+export const IGNORED_NAMES: ReadonlySet<string> = new Set([
   ".cache",
   "cache",
   "caches",
@@ -41,7 +41,7 @@ const IGNORED_NAMES = new Set([
 ]);
 
 /** Directories never entered, compared with the full path. */
-const EXCLUDED_ROOTS = new Set([
+export const EXCLUDED_ROOTS: ReadonlySet<string> = new Set([
   "/dev",
   "/proc",
   "/sys",
