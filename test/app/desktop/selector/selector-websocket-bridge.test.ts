@@ -573,6 +573,34 @@ describe("the upstream socket", () => {
     ]);
   });
 
+  test("nothing of a discarded socket follows the route change", async () => {
+    const flood = Buffer.alloc(20_000, 0x61);
+    const { connect } = await bridge({
+      native: {
+        frame(connection) {
+          // Far more than the relay takes at once, so that some is still read when the socket goes.
+          for (let i = 0; i < 2_000 && connection.ws.readyState === connection.ws.OPEN; i++) {
+            connection.ws.send(flood, { binary: true });
+          }
+        },
+      },
+      routed: answering("claude"),
+    });
+    const client = await connect();
+    client.send({ type: "response.create", model: "gpt-5", input: [] });
+    expect((await client.next()).isBinary).toBe(true);
+    client.send({ type: "response.create", model: CLAUDE, previous_response_id: "resp_1" });
+    let frame = await client.next();
+    while (frame.isBinary) frame = await client.next();
+    expect(JSON.parse(frame.data.toString())).toMatchObject({
+      error: { code: "previous_response_not_found" },
+    });
+    client.send({ type: "response.create", model: CLAUDE, input: [] });
+    const after = await client.next();
+    expect(after.isBinary).toBe(false);
+    expect(JSON.parse(after.data.toString())).toEqual(completed("resp_1", "claude"));
+  });
+
   test("a cancel is forwarded to the upstream socket as the same text frame", async () => {
     const { connect, native } = await bridge({ native: answering("gpt-5") });
     const client = await connect();
