@@ -1,7 +1,8 @@
 // The selector object: its catalog state (native, routed and combined), the
 // periodic refresh of the routed catalog, the on-demand refresh of the
 // native catalog, the set of refused encrypted items, and the loopback HTTP
-// server whose requests the routing handler answers.
+// server whose requests the routing handler answers and whose upgrades the
+// WebSocket bridge takes.
 
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -22,6 +23,7 @@ import {
   upstreamHeaders,
 } from "./selector-routing.ts";
 import { createUpstreamClient, type FetchImpl, getJson } from "./selector-upstream.ts";
+import { createWebSocketBridge } from "./selector-websocket-bridge.ts";
 
 export {
   combinedProviderCatalog,
@@ -243,10 +245,8 @@ export function createCodexProviderSelector(
     refreshDirect,
   };
   server.on("request", createSelectorRequestHandler(core));
-  // WebSocket upgrades are not served yet: the socket is dropped unanswered.
-  server.on("upgrade", (_request, socket) => {
-    socket.destroy();
-  });
+  const bridge = createWebSocketBridge(core);
+  server.on("upgrade", bridge.upgrade);
 
   return {
     server,
@@ -268,6 +268,7 @@ export function createCodexProviderSelector(
     async close() {
       if (timer !== undefined) clearInterval(timer);
       timer = undefined;
+      await bridge.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
       });

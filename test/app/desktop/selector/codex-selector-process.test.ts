@@ -28,6 +28,7 @@ import {
   streamText,
   type UpstreamHandler,
 } from "../../../helpers/upstream.ts";
+import { fakeSocketUpstream, socketClient, upgradeOutcome } from "../../../helpers/websocket.ts";
 import { jsonOfSize, zstd, zstdWindowBomb } from "../../../helpers/zstd.ts";
 
 const AT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -774,6 +775,47 @@ describe("the selector bundle as a process", () => {
       run.child.kill("SIGTERM");
       await run.exited;
     }
+  });
+
+  test("takes turns on its WebSocket and ends them on SIGTERM", async () => {
+    const dir = await tempDir();
+    const native = await fakeSocketUpstream({
+      frame: (connection) => connection.ws.send(JSON.stringify({ type: "response.completed" })),
+    });
+    const selector = await startSelector(await installBundle(dir), {
+      QX_SELECTOR_NATIVE_CATALOG: await nativeCatalogFile(dir, nativeRows),
+      QX_SELECTOR_PORT: String(await freePort()),
+      QX_SELECTOR_ROUTER_BASE_URL: "http://127.0.0.1:9/v1",
+      QX_SELECTOR_DIRECT_BASE_URL: `${native.origin}/backend-api/codex`,
+    });
+    expect(await upgradeOutcome(selector.origin, "/v1/responses?x")).toBe("destroyed");
+    const client = await socketClient(`ws://127.0.0.1:${selector.port}/v1/responses`, {
+      authorization: "Bearer chatgpt-access-token",
+    });
+    client.send({ type: "response.create", model: "gpt-5", input: [] });
+    expect(await client.nextEvent()).toEqual({ type: "response.completed" });
+    const upstream = await native.nextConnection();
+    expect(upstream.headers.authorization).toBe("Bearer chatgpt-access-token");
+    const connect = await waitForRecord(selector, (r) => r.operation === "websocket-connect");
+    expect(Object.keys(connect)).toEqual([
+      "provider",
+      "model",
+      "destination",
+      "traceId",
+      "operation",
+      "at",
+    ]);
+    expect(connect.at).toMatch(AT);
+
+    selector.child.kill("SIGTERM");
+    expect((await client.closed).code).toBe(1006);
+    await upstream.closed;
+    expect(await selector.exited).toEqual({ code: 0, signal: null });
+    const ends = selector.records().filter((r) => r.operation === "websocket-termination");
+    expect(ends.map((r) => [r.side, r.event, r.firstSide])).toEqual([
+      ["client", "close", "client"],
+      ["upstream", "close", "client"],
+    ]);
   });
 
   test.each(["SIGTERM", "SIGINT"] as const)(
