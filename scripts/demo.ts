@@ -263,24 +263,20 @@ try {
   for (const row of combined.models) say(`     ${row.slug}  "${row.display_name ?? ""}"`);
   const selectorHome = join(work, "selector-codex-home");
   await mkdir(selectorHome, { mode: 0o700 });
+  // Selector mode, as the Linux picker sets Codex up: Codex's own OpenAI
+  // provider pointed at the selector, with the combined catalog file.
   await writeFile(
     join(selectorHome, "config.toml"),
     [
-      'model_provider = "kestrin_selector"',
       'model = "kestrin-autoweave"',
-      "",
-      "[model_providers.kestrin_selector]",
-      'name = "Kestrin selector"',
-      `base_url = "${selector.base}"`,
-      `model_catalog_url = "${selector.base}/models"`,
-      'wire_api = "responses"',
-      "supports_websockets = false",
+      `openai_base_url = "${selector.base}"`,
+      `model_catalog_json = "${selector.catalog}"`,
       "",
     ].join("\n"),
     { mode: 0o600 },
   );
   const routed = await runCodex(selectorHome, []);
-  say(`   Codex through the selector answered: ${routed.reply}`);
+  say(`   Codex in selector mode (one WebSocket to the selector) answered: ${routed.reply}`);
   await confirmReceipt(origin, approval.token, approval.id, routed.threadId);
   say("   The selector's route receipts:");
   for (const record of selector.receipts) say(`     ${JSON.stringify(record)}`);

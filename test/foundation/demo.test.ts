@@ -10,7 +10,7 @@ test("the demo pairs, connects the real Codex, routes it through the selector, u
   expect(out).toMatch(/Before approval the claim answers 202/);
   expect(out).toMatch(/Paired with "Demo Workspace" \(key key_/);
   expect(out.match(/The service confirmed the receipt: key key_/g)).toHaveLength(2);
-  expect(out).toContain('"event":"http_finished"');
+  expect(out).toContain('"operation":"websocket-auto-http"');
   expect(out).toContain("is byte for byte what it was");
   expect(out).toMatch(/Revoked the key \(204\); the service now refuses it \(401\)/);
   expect(out).toContain("Stopped the selector (exit status 0)");
