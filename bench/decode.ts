@@ -4,7 +4,8 @@
 //   node --import tsx bench/decode.ts <work dir> <body bytes> <runs> [zstd program]
 //
 // Writes one JSON line: {"decoderMs":[...],"zstdMs":[...],"startMs":[...],
-// "parseMs":[...],"compressedBytes":n} or {"unavailable":"..."}.
+// "parseMs":[...],"compressedBytes":n}; without the decoder, "unavailable"
+// says why and "decoderMs" is left out; without zstd, only "unavailable".
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -85,11 +86,8 @@ function zstd(args: string[]): void {
   if (result.status !== 0) throw new Error(`zstd ${args.join(" ")} failed`);
 }
 
-const decode = await loadDecoder();
-if (typeof decode === "string") {
-  answer({ unavailable: decode });
-  process.exit(0);
-}
+const decoder = await loadDecoder();
+const decode = typeof decoder === "string" ? undefined : decoder;
 if (spawnSync(zstdProgram, ["--version"], { stdio: "ignore" }).status !== 0) {
   answer({ unavailable: "zstd not available" });
   process.exit(0);
@@ -113,6 +111,7 @@ let checked = false;
 // One unmeasured round of each first.
 for (let i = 0; i <= runs; i++) {
   const d = timed(() => {
+    if (!decode) return;
     const value = decode(compressed, "zstd", LIMIT);
     if (!checked && (typeof value !== "object" || value === null)) {
       throw new Error("the decoder gave no object");
@@ -128,4 +127,10 @@ for (let i = 0; i <= runs; i++) {
   startMs.push(s);
   parseMs.push(p);
 }
-answer({ decoderMs, zstdMs, startMs, parseMs, compressedBytes: compressed.length });
+answer({
+  ...(decode ? { decoderMs } : { unavailable: decoder }),
+  zstdMs,
+  startMs,
+  parseMs,
+  compressedBytes: compressed.length,
+});

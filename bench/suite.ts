@@ -647,12 +647,12 @@ class Run {
       });
       const answer = await new JsonLines(decoder).next(isObject, 300_000, "zstd decode");
       this.record("P6_zstd", () => {
-        if (typeof answer.unavailable === "string") return unmeasured(answer.unavailable, "MB/s");
         const list = (key: string) => (Array.isArray(answer[key]) ? (answer[key] as number[]) : []);
         const rate = (ms: number) => bytes / 1e6 / (ms / 1000);
+        if (!list("zstdMs").length) return unmeasured(String(answer.unavailable), "MB/s");
         // zstd's own figure without the start of its process.
         const zstdMs = median(list("zstdMs")) - median(list("startMs"));
-        const decoderMs = median(list("decoderMs"));
+        const decoderMs = list("decoderMs").length ? median(list("decoderMs")) : undefined;
         this.details.P6 = {
           bytes,
           compressedBytes: answer.compressedBytes,
@@ -661,6 +661,9 @@ class Run {
           zstdStartMs: median(list("startMs")),
           jsonParseMs: median(list("parseMs")),
         };
+        if (decoderMs === undefined) {
+          return unmeasured(String(answer.unavailable), "MB/s", rate(zstdMs));
+        }
         return measured(rate(decoderMs), rate(zstdMs), "MB/s");
       });
     } finally {
@@ -674,7 +677,7 @@ export async function runSuite(options: SuiteOptions): Promise<SuiteResult> {
   const wanted = (group: string) => !options.only?.length || options.only.includes(group);
   const before = cpuTimes();
   try {
-    await run.start();
+    if (["P1", "P2", "P3", "P4", "P5"].some(wanted)) await run.start();
     if (wanted("P1")) await run.latency();
     if (wanted("P2")) await run.sseThroughput();
     if (wanted("P3")) await run.timeToFirstByte();
