@@ -163,12 +163,12 @@ interface CpuPlan {
 }
 
 /**
- * One CPU for the proxy under test, one for the nginx baseline, some for the
- * upstream workers and one per load generator; the first allowed CPU stays
- * with the runner and the system. With fewer CPUs the roles share them.
- * Pinning keeps the scheduler from moving the processes around between the
- * rounds, so the baseline and the proxy always run on the same kind of
- * placement.
+ * One CPU that the proxy under test and the nginx baseline share (they are
+ * never measured at the same time, and so neither gets the better CPU of a
+ * virtual machine), some for the upstream workers and one per load
+ * generator; the first allowed CPU stays with the runner and the system.
+ * With fewer CPUs the roles share them. Pinning also keeps the scheduler
+ * from moving the processes around between the rounds.
  */
 function cpuPlan(pin: boolean, helpers: number): CpuPlan {
   const cpus = pin ? allowedCpus() : [];
@@ -176,7 +176,7 @@ function cpuPlan(pin: boolean, helpers: number): CpuPlan {
   let next = cpus.length > 1 ? 1 : 0;
   const take = (n: number) => Array.from({ length: n }, () => cpus[next++ % cpus.length]!);
   const proxy = take(1);
-  const nginx = take(1);
+  const nginx = proxy;
   const upstream = take(helpers);
   const load = Array.from({ length: helpers }, () => take(1));
   return { proxy, nginx, upstream, load };
@@ -288,7 +288,8 @@ class Run {
       this.targets.push({ name: "proxy", origin: proxy.origin });
       this.log(`proxy under test (${this.options.proxy}) on ${proxy.origin}`);
     } catch (error) {
-      this.proxyMissing = "selector not available";
+      this.proxyMissing =
+        this.options.proxy === "selector" ? "selector not available" : "nginx stand-in not available";
       this.details.proxyFailure = message(error);
       this.log(`proxy under test (${this.options.proxy}) did not start: ${message(error)}`);
     }
