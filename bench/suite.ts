@@ -289,7 +289,9 @@ class Run {
       this.log(`proxy under test (${this.options.proxy}) on ${proxy.origin}`);
     } catch (error) {
       this.proxyMissing =
-        this.options.proxy === "selector" ? "selector not available" : "nginx stand-in not available";
+        this.options.proxy === "selector"
+          ? "selector not available"
+          : "nginx stand-in not available";
       this.details.proxyFailure = message(error);
       this.log(`proxy under test (${this.options.proxy}) did not start: ${message(error)}`);
     }
