@@ -678,17 +678,53 @@ class Run {
 export async function runSuite(options: SuiteOptions): Promise<SuiteResult> {
   const run = new Run(options);
   const wanted = (group: string) => !options.only?.length || options.only.includes(group);
+  const phases: [string, () => Promise<void>][] = [
+    ["P1", () => run.latency()],
+    ["P2", () => run.sseThroughput()],
+    ["P3", () => run.timeToFirstByte()],
+    ["P4", () => run.memory()],
+    ["P5", () => run.webSocket()],
+    ["P6", () => run.zstd()],
+  ];
+  // A stop by signal still takes nginx and the selector down with the run.
+  let stopped = false;
+  const onSignal = () => {
+    stopped = true;
+    void run.close().finally(() => process.exit(130));
+  };
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
   const before = cpuTimes();
+  // A failing phase leaves its metrics unmeasured, with the reason, and the
+  // run goes on; a failing start leaves every metric that needs it so.
+  const failed = (groups: string[], error: unknown) => {
+    options.log(`${groups.join(", ")} failed: ${message(error)}`);
+    for (const name of METRIC_NAMES) {
+      if (groups.some((g) => name.startsWith(g)))
+        run.metrics[name] ??= unmeasured(message(error), unitOf(name));
+    }
+  };
   try {
-    if (["P1", "P2", "P3", "P4", "P5"].some(wanted)) await run.start();
-    if (wanted("P1")) await run.latency();
-    if (wanted("P2")) await run.sseThroughput();
-    if (wanted("P3")) await run.timeToFirstByte();
-    if (wanted("P4")) await run.memory();
-    if (wanted("P5")) await run.webSocket();
-    if (wanted("P6")) await run.zstd();
+    const served = ["P1", "P2", "P3", "P4", "P5"].filter(wanted);
+    let started = true;
+    if (served.length) {
+      started = await run.start().then(
+        () => true,
+        (error: unknown) => {
+          failed(served, error);
+          return false;
+        },
+      );
+    }
+    for (const [group, phase] of phases) {
+      if (stopped) break;
+      if (!wanted(group) || (group !== "P6" && !started)) continue;
+      await phase().catch((error: unknown) => failed([group], error));
+    }
   } finally {
     await run.close();
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
   }
   const after = cpuTimes();
   run.details.cpuStealPercent =
