@@ -15,15 +15,12 @@ export class JsonLines {
   private readonly waiters: { test: (v: unknown) => boolean; resolve: (v: unknown) => void }[] = [];
   private ended = false;
   private readonly endWaiters: (() => void)[] = [];
-  /** Every line seen, JSON or not. */
-  lineCount = 0;
-  /** Off: lines are only counted (a child that writes many lines costs little). */
+  /** Off: lines are read and dropped (a child that writes many lines costs little). */
   parse = true;
 
   constructor(readonly child: ChildProcess) {
     if (!child.stdout) throw new Error("child has no standard output");
     createInterface({ input: child.stdout }).on("line", (line) => {
-      this.lineCount++;
       if (!this.parse) return;
       let value: unknown;
       try {

@@ -14,8 +14,6 @@ export const selectorBundle = join(root, "dist", "resources", "codex-selector");
 export interface RunningSelector {
   origin: string;
   pid: number;
-  /** Route receipts written so far. */
-  receipts(): number;
   stop(): Promise<void>;
 }
 
@@ -85,13 +83,11 @@ export async function startSelector(
   };
   try {
     const ready = await lines.next(isReady, readyTimeoutMs, "selector start");
+    // The receipts that follow are only read, so the pipe never fills.
     lines.parse = false;
     return {
       origin: `http://127.0.0.1:${ready.port}`,
       pid: child.pid ?? 0,
-      // Every line after the ready line is a receipt; reading them all keeps
-      // the pipe drained.
-      receipts: () => lines.lineCount - 1,
       stop,
     };
   } catch (error) {
