@@ -5,6 +5,10 @@
 //   --proxy nginx         put nginx in the proxy's slot (checks the harness)
 //   --only P1,P6          run only these metric groups
 //   --no-pin              let the scheduler place the processes (no taskset)
+//   --against FILE        also measure this selector bundle in the same rounds
+//                         (P1 to P5) and print its figures on standard error
+//   --profile DIR         write a CPU profile (node --cpu-prof) of every
+//                         selector the run starts into DIR
 //   --results-dir DIR     where latest.json and details.json go (bench/results)
 //
 // Prints one line per metric on standard output, `NAME: value unit (baseline
@@ -23,6 +27,8 @@ const { values } = parseArgs({
     proxy: { type: "string", default: "selector" },
     only: { type: "string", default: "" },
     "no-pin": { type: "boolean", default: false },
+    against: { type: "string" },
+    profile: { type: "string" },
     "results-dir": { type: "string", default: join(root, "bench", "results") },
   },
 });
@@ -35,11 +41,22 @@ const proxy: ProxyKind = values.proxy;
 const resultsDir = resolve(values["results-dir"]);
 const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
-const { metrics, details } = await runSuite({
+const against = values.against === undefined ? undefined : resolve(values.against);
+if (against !== undefined && proxy !== "selector") {
+  process.stderr.write("--against compares selector bundles: it needs --proxy selector\n");
+  process.exit(2);
+}
+const {
+  metrics,
+  against: compared,
+  details,
+} = await runSuite({
   quick: values.quick,
   proxy,
   only: values.only.split(",").filter(Boolean),
   pin: !values["no-pin"],
+  against,
+  profileDir: values.profile === undefined ? undefined : resolve(values.profile),
   log,
 });
 
@@ -48,6 +65,17 @@ log(
     (proxy === "nginx" ? " (nginx standing in for the selector)" : ""),
 );
 for (const name of METRIC_NAMES) process.stdout.write(`${metricLine(name, metrics[name])}\n`);
+for (const name of METRIC_NAMES) {
+  const metric = metrics[name];
+  if (isMeasured(metric) && metric.note) log(`${name}: ${metric.note}`);
+}
+if (against !== undefined) {
+  log(`the same metrics of ${against}:`);
+  for (const name of METRIC_NAMES) {
+    const metric = compared[name];
+    if (metric) log(metricLine(name, metric));
+  }
+}
 
 await mkdir(resultsDir, { recursive: true });
 await writeFile(join(resultsDir, "latest.json"), `${JSON.stringify(metrics, null, 2)}\n`);
