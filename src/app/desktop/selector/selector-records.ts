@@ -36,9 +36,11 @@ export interface BatchedLineWriter extends LineWriter {
 
 /**
  * Collects the lines written during one turn of the event loop and hands
- * them on in one write at its end, in order. Receipts cost a system call
- * (and a wake-up of the reader) per turn instead of per line, and the
- * write happens after the upstream request they precede has gone out.
+ * them on in one write at the start of the next, in order. Receipts cost
+ * a system call (and a wake-up of the reader) per turn instead of per
+ * line, and the write comes after the upstream request they precede has
+ * gone out (the HTTP client sends a request on a kept-alive connection
+ * from the check phase of the turn in which it was made).
  */
 export function batchedLines(out: LineWriter): BatchedLineWriter {
   let pending: string[] = [];
@@ -55,7 +57,7 @@ export function batchedLines(out: LineWriter): BatchedLineWriter {
       pending.push(text);
       if (!scheduled) {
         scheduled = true;
-        setImmediate(flush);
+        setImmediate(() => setImmediate(flush));
       }
       return true;
     },
