@@ -77,26 +77,57 @@ function replyEmpty(reply: ServerResponse, status: number): void {
   reply.end();
 }
 
-/** Reads the request body; undefined when it passed the limit (the rest was drained). */
+/** Bodies from this size on are read into one buffer of their declared length. */
+const PREALLOCATED_BODY_BYTES = 64 * 1024;
+
+/**
+ * Reads the request body; undefined when it passed the limit (the rest was
+ * drained). A body that declares its length is copied into one buffer of
+ * that length as it arrives, so a large one is never held twice (as its
+ * pieces and as their concatenation); a body of one piece is that piece.
+ */
 function readRequestBody(
   request: IncomingMessage,
   limitBytes: number,
 ): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
+    const declared = Number(request.headers["content-length"]);
+    let whole =
+      Number.isSafeInteger(declared) &&
+      declared >= PREALLOCATED_BODY_BYTES &&
+      declared <= limitBytes
+        ? Buffer.allocUnsafe(declared)
+        : undefined;
     const chunks: Buffer[] = [];
     let total = 0;
     let over = false;
     request.on("data", (chunk: Buffer) => {
       if (over) return;
+      const at = total;
       total += chunk.length;
       if (total > limitBytes) {
         over = true;
         chunks.length = 0;
+        whole = undefined;
         return;
+      }
+      if (whole !== undefined) {
+        if (total <= whole.length) {
+          chunk.copy(whole, at);
+          return;
+        }
+        // More than it declared: collected piece by piece from here on.
+        chunks.push(whole.subarray(0, at));
+        whole = undefined;
       }
       chunks.push(chunk);
     });
-    request.on("end", () => resolve(over ? undefined : Buffer.concat(chunks, total)));
+    request.on("end", () => {
+      if (over) resolve(undefined);
+      else if (whole !== undefined) resolve(whole.subarray(0, total));
+      else if (chunks.length === 1) resolve(chunks[0]);
+      else resolve(Buffer.concat(chunks, total));
+    });
     request.on("error", reject);
     request.on("close", () => {
       if (!request.complete)
@@ -199,13 +230,16 @@ async function relay(
   signal: AbortSignal,
   startedAt: number,
 ): Promise<void> {
-  const raw = await readRequestBody(request, nativeBodyLimitBytes);
+  let raw = await readRequestBody(request, nativeBodyLimitBytes);
   if (raw === undefined) {
     payloadTooLarge(reply, nativeBodyLimitBytes);
     return;
   }
   const encoding = request.headers["content-encoding"];
   const decoded = decodeNativeResponsesBody(raw, encoding, nativeBodyLimitBytes);
+  // The bytes are not needed again; a large body should not stay in memory
+  // for as long as its answer streams.
+  raw = undefined;
   const selection: Selection = core.select(decoded.model);
   const routed = selection.provider === "qx";
   const upstreamPath = !routed && operation !== "/responses" ? "/compact" : operation;

@@ -415,7 +415,19 @@ describe("the selector bundle as a process", () => {
 
     const nativeBig = await post(selector, "/v1/responses", sized("gpt-5", "gpt-5", 8_000_001));
     expect(nativeBig.status).toBe(200);
-    expect(lastRequest(native).body.length).toBe(8_000_001);
+    expect(
+      lastRequest(native).body.equals(
+        Buffer.from(JSON.stringify(sized("gpt-5", "gpt-5", 8_000_001))),
+      ),
+    ).toBe(true);
+
+    // A body that does not declare its length is collected and limited the same way.
+    const chunked = { "transfer-encoding": "chunked" };
+    const undeclared = await post(selector, "/v1/responses", jsonOfSize(33_000_001), chunked);
+    expect(undeclared.status).toBe(413);
+    const streamed = sized("gpt-5", "gpt-5", 200_000);
+    expect((await post(selector, "/v1/responses", streamed, chunked)).status).toBe(200);
+    expect(lastRequest(native).body.equals(Buffer.from(JSON.stringify(streamed)))).toBe(true);
 
     const compressed = await post(
       selector,
