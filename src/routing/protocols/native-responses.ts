@@ -18,6 +18,15 @@ export function decodeNativeResponsesBody(
   contentEncoding: string | undefined,
   limitBytes: number,
 ): Record<string, unknown> {
+  return decodeSizedResponsesBody(raw, contentEncoding, limitBytes).request;
+}
+
+/** Decodes a Responses request body as decodeNativeResponsesBody does, also giving its decoded size in bytes. */
+export function decodeSizedResponsesBody(
+  raw: Uint8Array,
+  contentEncoding: string | undefined,
+  limitBytes: number,
+): { request: Record<string, unknown>; decodedBytes: number } {
   if (raw.length > limitBytes) throw failure("NATIVE_RESPONSES_BODY_TOO_LARGE");
   let bytes: Uint8Array = raw;
   if (contentEncoding !== undefined && contentEncoding !== "identity") {
@@ -29,7 +38,7 @@ export function decodeNativeResponsesBody(
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw failure("NATIVE_RESPONSES_BODY_INVALID");
   }
-  return value as Record<string, unknown>;
+  return { request: value as Record<string, unknown>, decodedBytes: bytes.length };
 }
 
 const keptHeaders: ReadonlySet<string> = new Set([

@@ -8,8 +8,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { AUTO_MODEL_ID } from "../../../routing/engine/model-catalog.ts";
 import { failureText, isOwnFailure } from "../../../routing/failure.ts";
+import { jsonPieces } from "../../../routing/protocols/json-pieces.ts";
 import {
-  decodeNativeResponsesBody,
+  decodeSizedResponsesBody,
   pipeNativeResponses,
 } from "../../../routing/protocols/native-responses.ts";
 import type { AnswerHeaders, UpstreamAnswer } from "../../../routing/protocols/upstream-answer.ts";
@@ -153,12 +154,12 @@ async function postUpstream(
   fetch: FetchImpl,
   destination: string,
   headers: Record<string, string>,
-  body: Buffer,
+  body: Buffer | Buffer[],
   signal: AbortSignal,
 ): Promise<UpstreamAnswer> {
   let method: "GET" | "POST" = "POST";
   let url = destination;
-  let sent: Buffer | undefined = body;
+  let sent: Buffer | Buffer[] | undefined = body;
   let sentHeaders = headers;
   for (let hops = 0; ; hops++) {
     const answer = await fetch({ method, url, headers: sentHeaders, body: sent, signal });
@@ -216,8 +217,23 @@ async function readAnswerCopy(
   };
 }
 
-function preparedBody(request: Record<string, unknown>): Buffer {
-  return Buffer.from(JSON.stringify(request), "utf8");
+/** Requests from this decoded size on are serialised in pieces. */
+const PIECEWISE_BODY_BYTES = 1024 * 1024;
+
+/**
+ * The bytes of a prepared request. A large one is built in pieces, so that
+ * its whole text never exists as one string beside the bytes.
+ */
+function preparedBody(
+  request: Record<string, unknown>,
+  decodedBytes: number,
+): { data: Buffer | Buffer[]; length: number } {
+  if (decodedBytes >= PIECEWISE_BODY_BYTES) {
+    const { pieces, length } = jsonPieces(request);
+    return { data: pieces, length };
+  }
+  const data = Buffer.from(JSON.stringify(request), "utf8");
+  return { data, length: data.length };
 }
 
 type Operation = "/responses" | "/responses/compact" | "/compact";
@@ -236,7 +252,11 @@ async function relay(
     return;
   }
   const encoding = request.headers["content-encoding"];
-  const decoded = decodeNativeResponsesBody(raw, encoding, nativeBodyLimitBytes);
+  const { request: decoded, decodedBytes } = decodeSizedResponsesBody(
+    raw,
+    encoding,
+    nativeBodyLimitBytes,
+  );
   // The bytes are not needed again; a large body should not stay in memory
   // for as long as its answer streams.
   raw = undefined;
@@ -253,7 +273,7 @@ async function relay(
     traceId,
   };
 
-  let body = preparedBody(core.prepare(decoded, selection));
+  let body = preparedBody(core.prepare(decoded, selection), decodedBytes);
   const limitBytes = routed ? routedHttpBodyLimitBytes : nativeBodyLimitBytes;
   if (body.length > limitBytes) {
     core.route({
@@ -292,7 +312,7 @@ async function relay(
   let routerRequestId: string | undefined;
   let broken = false;
   try {
-    let answer = await postUpstream(core.fetch, destination, headers, body, signal);
+    let answer = await postUpstream(core.fetch, destination, headers, body.data, signal);
     if (!routed) {
       for (let round = 0; round < ENCRYPTED_REPLAY_ROUNDS && answer.status === 400; round++) {
         const copy = await readAnswerCopy(answer);
@@ -308,8 +328,8 @@ async function relay(
           reasoningItemsOmitted: 1,
         });
         discardBody(answer.body);
-        body = preparedBody(core.prepare(decoded, selection));
-        answer = await postUpstream(core.fetch, destination, headers, body, signal);
+        body = preparedBody(core.prepare(decoded, selection), decodedBytes);
+        answer = await postUpstream(core.fetch, destination, headers, body.data, signal);
       }
     }
     routerRequestId = headerValue(answer.headers, "x-qx-request-id");

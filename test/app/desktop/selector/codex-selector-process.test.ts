@@ -398,6 +398,9 @@ describe("the selector bundle as a process", () => {
     expect(atLimit.status).toBe(200);
     expect(atLimit.headers["x-qx-payload-warning"]).toBe("compact_session");
     expect(lastRequest(routed).body.length).toBe(8_000_000);
+    // Large bodies go out in pieces, still with their length declared.
+    expect(lastRequest(routed).headers["content-length"]).toBe("8000000");
+    expect(lastRequest(routed).headers["transfer-encoding"]).toBeUndefined();
     const warned = await post(selector, "/v1/responses", sized(CLAUDE, "claude", 6_000_000));
     expect(warned.status).toBe(200);
     expect(warned.headers["x-qx-payload-warning"]).toBe("compact_session");
