@@ -3,9 +3,11 @@
 // Options:
 //   --quick               smaller sizes and shorter runs, the same metrics
 //   --proxy nginx         put nginx in the proxy's slot (checks the harness)
+//   --proxy node-relay    put the bare Node relay there (what Node costs here)
 //   --only P1,P6          run only these metric groups
 //   --no-pin              let the scheduler place the processes (no taskset)
-//   --against FILE        also measure this selector bundle in the same rounds
+//   --against FILE        also measure this selector bundle (or, with the
+//                         word node-relay, the bare Node relay) in the same rounds
 //                         (P1 to P5) and print its figures on standard error
 //   --profile DIR         write a CPU profile (node --cpu-prof) of every
 //                         selector the run starts into DIR
@@ -33,17 +35,20 @@ const { values } = parseArgs({
   },
 });
 
-if (values.proxy !== "selector" && values.proxy !== "nginx") {
-  process.stderr.write("--proxy takes selector or nginx\n");
+if (values.proxy !== "selector" && values.proxy !== "nginx" && values.proxy !== "node-relay") {
+  process.stderr.write("--proxy takes selector, nginx or node-relay\n");
   process.exit(2);
 }
 const proxy: ProxyKind = values.proxy;
 const resultsDir = resolve(values["results-dir"]);
 const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
-const against = values.against === undefined ? undefined : resolve(values.against);
+const against =
+  values.against === undefined || values.against === "node-relay"
+    ? values.against
+    : resolve(values.against);
 if (against !== undefined && proxy !== "selector") {
-  process.stderr.write("--against compares selector bundles: it needs --proxy selector\n");
+  process.stderr.write("--against compares with the selector: it needs --proxy selector\n");
   process.exit(2);
 }
 const {
@@ -62,7 +67,7 @@ const {
 
 log(
   `${details.mode} run, ${details.cores} cores, proxy under test: ${proxy}` +
-    (proxy === "nginx" ? " (nginx standing in for the selector)" : ""),
+    (proxy === "selector" ? "" : ` (${proxy} standing in for the selector)`),
 );
 for (const name of METRIC_NAMES) process.stdout.write(`${metricLine(name, metrics[name])}\n`);
 for (const name of METRIC_NAMES) {

@@ -50,19 +50,24 @@ import {
 } from "./report.ts";
 import { ensureSelectorBundle, startSelector } from "./selector.ts";
 
-export type ProxyKind = "selector" | "nginx";
+/**
+ * What stands in the proxy's slot: the selector; nginx, to check the
+ * harness; or the bare Node relay (node-relay.ts), the least any Node relay
+ * costs here.
+ */
+export type ProxyKind = "selector" | "nginx" | "node-relay";
 
 export interface SuiteOptions {
   quick: boolean;
-  /** What stands in the proxy's slot: the selector, or nginx to check the harness. */
   proxy: ProxyKind;
   /** Metric groups to run ("P1".."P6"); all when empty. */
   only?: readonly string[];
   /** Keep each role of the run on CPUs of its own (the default). */
   pin?: boolean;
   /**
-   * Another selector bundle measured in the same rounds as the one under
-   * test (P1 to P5), to compare two builds on a machine that drifts.
+   * Another selector bundle (a file), or "node-relay", measured in the same
+   * rounds as the proxy under test (P1 to P5): two builds compared, or the
+   * selector beside the bare Node relay, on a machine that drifts.
    */
   against?: string | undefined;
   /** Write a CPU profile of each selector started (the one under test and any compared) here. */
@@ -314,6 +319,29 @@ function withUnresolvedNote(metric: Measured, baseline: string, q: string): Meas
   };
 }
 
+/** The bare Node relay in front of `upstream`, ready once it says so. */
+async function startNodeRelay(upstream: string, cpus?: number[]): Promise<RunningProxy> {
+  const child = spawnTs("node-relay.ts", [upstream], {
+    cpus,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const ready = await new JsonLines(child).next(
+      (v): v is { port: number } => isObject(v) && v.ready === true && typeof v.port === "number",
+      20_000,
+      "node relay",
+    );
+    return {
+      origin: `http://127.0.0.1:${ready.port}`,
+      pid: child.pid ?? 0,
+      stop: () => stopChild(child),
+    };
+  } catch (error) {
+    await stopChild(child);
+    throw error;
+  }
+}
+
 /** One run of the suite: the processes it holds and what it found. */
 class Run {
   readonly metrics = {} as Record<MetricName, Metric>;
@@ -392,17 +420,21 @@ class Run {
         const standIn = await startNginx(nginxBinary, up.port, this.cpus.proxy);
         return { origin: standIn.origin, pid: standIn.workerPid, stop: standIn.stop };
       }
+      if (this.options.proxy === "node-relay")
+        return startNodeRelay(direct.origin, this.cpus.proxy);
       return startSelector(direct.origin, { cpus: this.cpus.proxy, nodeArgs: this.nodeArgs() });
     };
     this.targets = [direct, { name: "nginx", origin: nginx.origin }];
     const againstBundle = this.options.against;
     if (againstBundle !== undefined) {
       this.startAgainst = () =>
-        startSelector(direct.origin, {
-          cpus: this.cpus.proxy,
-          bundle: againstBundle,
-          nodeArgs: this.nodeArgs(),
-        });
+        againstBundle === "node-relay"
+          ? startNodeRelay(direct.origin, this.cpus.proxy)
+          : startSelector(direct.origin, {
+              cpus: this.cpus.proxy,
+              bundle: againstBundle,
+              nodeArgs: this.nodeArgs(),
+            });
       const against = await this.startAgainst();
       this.later(() => against.stop());
       this.targets.push({ name: "against", origin: against.origin });
@@ -414,10 +446,7 @@ class Run {
       this.targets.push({ name: "proxy", origin: proxy.origin });
       this.log(`proxy under test (${this.options.proxy}) on ${proxy.origin}`);
     } catch (error) {
-      this.proxyMissing =
-        this.options.proxy === "selector"
-          ? "selector not available"
-          : "nginx stand-in not available";
+      this.proxyMissing = `${this.options.proxy === "selector" ? "selector" : `${this.options.proxy} stand-in`} not available`;
       this.details.proxyFailure = message(error);
       this.log(`proxy under test (${this.options.proxy}) did not start: ${message(error)}`);
     }
