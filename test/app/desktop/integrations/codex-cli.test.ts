@@ -16,6 +16,7 @@ import { codexBin } from "../../../helpers/clients.ts";
 import { closeServer, listenLoopback } from "../../../helpers/net.ts";
 import { run } from "../../../helpers/process.ts";
 import { tempDir } from "../../../helpers/tmp.ts";
+import { codexRow, responseEvents, sseFrame } from "../../../helpers/upstream.ts";
 
 // A loopback stand-in for the two service calls Codex makes with the managed
 // provider: its model catalog and one streamed Responses request.
@@ -34,7 +35,7 @@ const server = createServer((req, res) => {
       res.end(JSON.stringify({ models: [catalogRow] }));
     } else if (req.method === "POST" && req.url === "/v1/responses") {
       res.writeHead(200, { "content-type": "text/event-stream" });
-      res.end(sse());
+      res.end(responseEvents(REPLY, "kestrin-autoweave").map(sseFrame).join(""));
     } else {
       res.writeHead(404).end();
     }
@@ -46,57 +47,7 @@ beforeAll(async () => {
 });
 afterAll(() => closeServer(server));
 
-const catalogRow = {
-  slug: "kestrin-autoweave",
-  display_name: "Kestrin · Autoweave",
-  supported_reasoning_levels: [],
-  shell_type: "shell_command",
-  visibility: "list",
-  supported_in_api: true,
-  priority: 0,
-  base_instructions: "",
-  support_verbosity: false,
-  truncation_policy: { mode: "bytes", limit: 10000 },
-  experimental_supported_tools: [],
-};
-
-function sse(): string {
-  const message = { id: "msg_1", type: "message", role: "assistant" };
-  const done = {
-    ...message,
-    status: "completed",
-    content: [{ type: "output_text", text: REPLY, annotations: [] }],
-  };
-  const response = { id: "resp_1", object: "response", created_at: 1, model: "kestrin-autoweave" };
-  const usage = {
-    input_tokens: 5,
-    input_tokens_details: { cached_tokens: 0 },
-    output_tokens: 9,
-    output_tokens_details: { reasoning_tokens: 0 },
-    total_tokens: 14,
-  };
-  const events = [
-    { type: "response.created", response: { ...response, status: "in_progress", output: [] } },
-    {
-      type: "response.output_item.added",
-      output_index: 0,
-      item: { ...message, status: "in_progress", content: [] },
-    },
-    {
-      type: "response.output_text.delta",
-      item_id: "msg_1",
-      output_index: 0,
-      content_index: 0,
-      delta: REPLY,
-    },
-    { type: "response.output_item.done", output_index: 0, item: done },
-    {
-      type: "response.completed",
-      response: { ...response, status: "completed", output: [done], usage },
-    },
-  ];
-  return events.map((e) => `event: ${e.type}\ndata: ${JSON.stringify(e)}\n\n`).join("");
-}
+const catalogRow = codexRow("kestrin-autoweave", "Kestrin · Autoweave");
 
 // A person's own file: comments, CR LF line ends, their own provider and
 // defaults, profiles, a project entry, Unicode, a big integer and a date, and
