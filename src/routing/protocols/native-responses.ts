@@ -21,12 +21,15 @@ export function decodeNativeResponsesBody(
   return decodeSizedResponsesBody(raw, contentEncoding, limitBytes).request;
 }
 
-/** Decodes a Responses request body as decodeNativeResponsesBody does, also giving its decoded size in bytes. */
+/**
+ * Decodes a Responses request body as decodeNativeResponsesBody does, also
+ * giving the decoded bytes (the raw ones when the body was not compressed).
+ */
 export function decodeSizedResponsesBody(
   raw: Uint8Array,
   contentEncoding: string | undefined,
   limitBytes: number,
-): { request: Record<string, unknown>; decodedBytes: number } {
+): { request: Record<string, unknown>; bytes: Uint8Array } {
   if (raw.length > limitBytes) throw failure("NATIVE_RESPONSES_BODY_TOO_LARGE");
   let bytes: Uint8Array = raw;
   if (contentEncoding !== undefined && contentEncoding !== "identity") {
@@ -38,7 +41,7 @@ export function decodeSizedResponsesBody(
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw failure("NATIVE_RESPONSES_BODY_INVALID");
   }
-  return { request: value as Record<string, unknown>, decodedBytes: bytes.length };
+  return { request: value as Record<string, unknown>, bytes };
 }
 
 const keptHeaders: ReadonlySet<string> = new Set([

@@ -221,18 +221,28 @@ async function readAnswerCopy(
 const PIECEWISE_BODY_BYTES = 1024 * 1024;
 
 /**
- * The bytes of a prepared request. A large one is built in pieces, so that
- * its whole text never exists as one string beside the bytes.
+ * The bytes of a prepared request: the decoded bytes it came in when
+ * preparing changed nothing (no second copy of a large body, and the
+ * upstream reads exactly what the client wrote), else its serialisation.
+ * A large one is built in pieces, so that its whole text never exists as
+ * one string beside the bytes.
  */
 function preparedBody(
-  request: Record<string, unknown>,
-  decodedBytes: number,
+  prepared: Record<string, unknown>,
+  decoded: Record<string, unknown>,
+  bytes: Uint8Array,
 ): { data: Buffer | Buffer[]; length: number } {
-  if (decodedBytes >= PIECEWISE_BODY_BYTES) {
-    const { pieces, length } = jsonPieces(request);
+  if (prepared === decoded) {
+    return {
+      data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length),
+      length: bytes.length,
+    };
+  }
+  if (bytes.length >= PIECEWISE_BODY_BYTES) {
+    const { pieces, length } = jsonPieces(prepared);
     return { data: pieces, length };
   }
-  const data = Buffer.from(JSON.stringify(request), "utf8");
+  const data = Buffer.from(JSON.stringify(prepared), "utf8");
   return { data, length: data.length };
 }
 
@@ -246,20 +256,17 @@ async function relay(
   signal: AbortSignal,
   startedAt: number,
 ): Promise<void> {
-  let raw = await readRequestBody(request, nativeBodyLimitBytes);
+  const raw = await readRequestBody(request, nativeBodyLimitBytes);
   if (raw === undefined) {
     payloadTooLarge(reply, nativeBodyLimitBytes);
     return;
   }
   const encoding = request.headers["content-encoding"];
-  const { request: decoded, decodedBytes } = decodeSizedResponsesBody(
+  const { request: decoded, bytes: decodedBytes } = decodeSizedResponsesBody(
     raw,
     encoding,
     nativeBodyLimitBytes,
   );
-  // The bytes are not needed again; a large body should not stay in memory
-  // for as long as its answer streams.
-  raw = undefined;
   const selection: Selection = core.select(decoded.model);
   const routed = selection.provider === "qx";
   const upstreamPath = !routed && operation !== "/responses" ? "/compact" : operation;
@@ -273,7 +280,7 @@ async function relay(
     traceId,
   };
 
-  let body = preparedBody(core.prepare(decoded, selection), decodedBytes);
+  let body = preparedBody(core.prepare(decoded, selection), decoded, decodedBytes);
   const limitBytes = routed ? routedHttpBodyLimitBytes : nativeBodyLimitBytes;
   if (body.length > limitBytes) {
     core.route({
@@ -328,7 +335,7 @@ async function relay(
           reasoningItemsOmitted: 1,
         });
         discardBody(answer.body);
-        body = preparedBody(core.prepare(decoded, selection), decodedBytes);
+        body = preparedBody(core.prepare(decoded, selection), decoded, decodedBytes);
         answer = await postUpstream(core.fetch, destination, headers, body.data, signal);
       }
     }

@@ -499,6 +499,26 @@ describe("the selector bundle as a process", () => {
     }
   });
 
+  test("a request that preparing leaves as it is goes upstream in the bytes Codex wrote", async () => {
+    const { selector, native, routed } = await scenario();
+    // Spacing, 1.0 and an integer past 2^53 would all change in a round trip through JSON.
+    const text = (model: string) =>
+      `{ "model" : "${model}", "input": [ ], "n": 1.0, "big": 12345678901234567890 }`;
+    const cases = [
+      ["plain", text("gpt-5"), {}],
+      ["zstd", zstd(Buffer.from(text("gpt-5"))), { "content-encoding": "zstd" }],
+    ] as const;
+    for (const [name, body, headers] of cases) {
+      expect((await post(selector, "/v1/responses", body, headers)).status, name).toBe(200);
+      expect(lastRequest(native).body.toString("utf8"), name).toBe(text("gpt-5"));
+    }
+    // A request whose model id changes on the way is written anew.
+    expect((await post(selector, "/v1/responses", text(CLAUDE))).status).toBe(200);
+    expect(lastRequest(routed).body.toString("utf8")).toBe(
+      '{"model":"claude","input":[],"n":1,"big":12345678901234567000}',
+    );
+  });
+
   test("recovers from the native backend's refusal of foreign encrypted items", async () => {
     const refusal = (id: string) => ({
       error: {
