@@ -27,6 +27,7 @@ import { LoadPool, split } from "./load-pool.ts";
 import { ensureNginx, startNginx } from "./nginx.ts";
 import {
   allowedCpus,
+  cpuTimeMs,
   isObject,
   JsonLines,
   peakRssBytes,
@@ -164,6 +165,8 @@ type Measuring = "proxy" | "against";
 interface Target {
   name: TargetName;
   origin: string;
+  /** The proxy process whose CPU time the requests through it cost. */
+  pid?: number | undefined;
 }
 
 interface RunningProxy {
@@ -424,7 +427,7 @@ class Run {
         return startNodeRelay(direct.origin, this.cpus.proxy);
       return startSelector(direct.origin, { cpus: this.cpus.proxy, nodeArgs: this.nodeArgs() });
     };
-    this.targets = [direct, { name: "nginx", origin: nginx.origin }];
+    this.targets = [direct, { name: "nginx", origin: nginx.origin, pid: nginx.workerPid }];
     const againstBundle = this.options.against;
     if (againstBundle !== undefined) {
       this.startAgainst = () =>
@@ -437,13 +440,13 @@ class Run {
             });
       const against = await this.startAgainst();
       this.later(() => against.stop());
-      this.targets.push({ name: "against", origin: against.origin });
+      this.targets.push({ name: "against", origin: against.origin, pid: against.pid });
       this.log(`compared with ${againstBundle} on ${against.origin}`);
     }
     try {
       const proxy = await this.startProxy();
       this.later(() => proxy.stop());
-      this.targets.push({ name: "proxy", origin: proxy.origin });
+      this.targets.push({ name: "proxy", origin: proxy.origin, pid: proxy.pid });
       this.log(`proxy under test (${this.options.proxy}) on ${proxy.origin}`);
     } catch (error) {
       this.proxyMissing = `${this.options.proxy === "selector" ? "selector" : `${this.options.proxy} stand-in`} not available`;
@@ -484,8 +487,14 @@ class Run {
     make: (connections: number) => LoadJob,
     connections: number,
     ms: number,
+    onGo?: () => void,
   ): Promise<R[]> {
-    return this.pool.run<R>(split(connections, this.pool.size).map(make), ms + 60_000);
+    return this.pool.run<R>(
+      split(connections, this.pool.size).map(make),
+      ms + 60_000,
+      undefined,
+      onGo,
+    );
   }
 
   /**
@@ -513,8 +522,12 @@ class Run {
     const details: Record<string, unknown> = { rounds, roundMs };
     for (const connections of [1, 32]) {
       this.log(`P1: small POSTs on ${connections} connection(s)`);
-      const results = await this.rounds(rounds, this.targets, (target) =>
-        this.spread<SamplesResult>(
+      // The CPU time each proxy process spends on the measured requests.
+      const cpu = new Map<TargetName, { ms: number; requests: number }>();
+      const results = await this.rounds(rounds, this.targets, async (target) => {
+        const pid = target.pid;
+        let before: number | undefined;
+        const round = await this.spread<SamplesResult>(
           (n) => ({
             kind: "latency",
             url: `${target.origin}/v1/responses`,
@@ -526,13 +539,31 @@ class Run {
           }),
           connections,
           warmupMs + roundMs,
-        ),
-      );
+          pid === undefined ? undefined : () => (before = cpuTimeMs(pid)),
+        );
+        if (pid !== undefined && before !== undefined) {
+          const used = cpu.get(target.name) ?? { ms: 0, requests: 0 };
+          used.ms += cpuTimeMs(pid) - before;
+          for (const r of round) used.requests += r.samplesUs.length;
+          cpu.set(target.name, used);
+        }
+        return round;
+      });
       const figures = percentiles(results);
       const added = addedOverRounds(figures);
       details[`c${connections}`] = Object.fromEntries(
-        [...figures].map(([name, f]) => [name, { ...f.pooled, added: added.get(name) }]),
+        [...figures].map(([name, f]) => {
+          const used = cpu.get(name);
+          const cpuUsPerRequest =
+            used && used.requests > 0 ? Math.round((used.ms * 1000) / used.requests) : undefined;
+          return [name, { ...f.pooled, added: added.get(name), cpuUsPerRequest }];
+        }),
       );
+      const costs = [...cpu.keys()].map((name) => {
+        const f = details[`c${connections}`] as Record<string, { cpuUsPerRequest?: number }>;
+        return `${name} ${f[name]?.cpuUsPerRequest ?? "?"} us`;
+      });
+      this.log(`P1: CPU time per request on ${connections} connection(s): ${costs.join(", ")}`);
       for (const [name, f] of figures) {
         if (f.pooled.errors) {
           this.log(`P1: ${f.pooled.errors} failed requests to ${name} (not counted)`);
