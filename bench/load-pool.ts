@@ -44,17 +44,19 @@ export class LoadPool {
   /**
    * Runs one job per generator (at most `size`), starting the measurement on
    * all of them at once. For hold jobs, `whileHeld` runs once every stream of
-   * every generator is open, before they let go.
+   * every generator is open, before they let go. `onGo` runs as the
+   * measurement starts.
    */
   async run<R extends LoadResult>(
     jobs: LoadJob[],
     timeoutMs: number,
     whileHeld?: (held: number) => Promise<void>,
+    onGo?: () => void,
   ): Promise<R[]> {
     if (jobs.length > this.drivers.length) throw new Error("more jobs than load generators");
     const used = this.drivers.slice(0, jobs.length);
     try {
-      return await this.runOn<R>(used, jobs, timeoutMs, whileHeld);
+      return await this.runOn<R>(used, jobs, timeoutMs, whileHeld, onGo);
     } catch (error) {
       // A failed or stuck job leaves the other generators mid-job: replace
       // them all with fresh ones, then report the failure.
@@ -73,6 +75,7 @@ export class LoadPool {
     jobs: LoadJob[],
     timeoutMs: number,
     whileHeld?: (held: number) => Promise<void>,
+    onGo?: () => void,
   ): Promise<R[]> {
     for (const [i, d] of used.entries()) d.child.stdin?.write(`${JSON.stringify(jobs[i])}\n`);
     const ready = await Promise.all(
@@ -81,6 +84,7 @@ export class LoadPool {
     const setupFailure = ready.map(failure).find(Boolean);
     if (setupFailure) throw new Error(setupFailure);
     for (const d of used) d.child.stdin?.write("go\n");
+    onGo?.();
     if (whileHeld) {
       const held = await Promise.all(
         used.map((d) => d.lines.next(isMessage("held"), timeoutMs, "load generator streams")),

@@ -172,6 +172,17 @@ export function resetPeakRss(pid: number): boolean {
   }
 }
 
+/**
+ * The CPU time a process has used so far, all its threads, user and system,
+ * in milliseconds (Linux; clock ticks of 10 ms).
+ */
+export function cpuTimeMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // The fields after the command name, which may itself hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** The child processes of `pid` (Linux). */
 export function childPids(pid: number): number[] {
   try {

@@ -18,12 +18,13 @@ export const METRIC_NAMES = [
 
 export type MetricName = (typeof METRIC_NAMES)[number];
 
-/** A measured metric: ratio = value / baseline. */
+/** A measured metric: ratio = value / baseline; `note` when the ratio needs a word of caution. */
 export interface Measured {
   value: number;
   baseline: number;
   ratio: number;
   unit: string;
+  note?: string;
 }
 
 /** A metric that could not be measured; the baseline may still be known. */

@@ -3,8 +3,14 @@
 // Options:
 //   --quick               smaller sizes and shorter runs, the same metrics
 //   --proxy nginx         put nginx in the proxy's slot (checks the harness)
+//   --proxy node-relay    put the bare Node relay there (what Node costs here)
 //   --only P1,P6          run only these metric groups
 //   --no-pin              let the scheduler place the processes (no taskset)
+//   --against FILE        also measure this selector bundle (or, with the
+//                         word node-relay, the bare Node relay) in the same rounds
+//                         (P1 to P5) and print its figures on standard error
+//   --profile DIR         write a CPU profile (node --cpu-prof) of every
+//                         selector the run starts into DIR
 //   --results-dir DIR     where latest.json and details.json go (bench/results)
 //
 // Prints one line per metric on standard output, `NAME: value unit (baseline
@@ -23,31 +29,58 @@ const { values } = parseArgs({
     proxy: { type: "string", default: "selector" },
     only: { type: "string", default: "" },
     "no-pin": { type: "boolean", default: false },
+    against: { type: "string" },
+    profile: { type: "string" },
     "results-dir": { type: "string", default: join(root, "bench", "results") },
   },
 });
 
-if (values.proxy !== "selector" && values.proxy !== "nginx") {
-  process.stderr.write("--proxy takes selector or nginx\n");
+if (values.proxy !== "selector" && values.proxy !== "nginx" && values.proxy !== "node-relay") {
+  process.stderr.write("--proxy takes selector, nginx or node-relay\n");
   process.exit(2);
 }
 const proxy: ProxyKind = values.proxy;
 const resultsDir = resolve(values["results-dir"]);
 const log = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
-const { metrics, details } = await runSuite({
+const against =
+  values.against === undefined || values.against === "node-relay"
+    ? values.against
+    : resolve(values.against);
+if (against !== undefined && proxy !== "selector") {
+  process.stderr.write("--against compares with the selector: it needs --proxy selector\n");
+  process.exit(2);
+}
+const {
+  metrics,
+  against: compared,
+  details,
+} = await runSuite({
   quick: values.quick,
   proxy,
   only: values.only.split(",").filter(Boolean),
   pin: !values["no-pin"],
+  against,
+  profileDir: values.profile === undefined ? undefined : resolve(values.profile),
   log,
 });
 
 log(
   `${details.mode} run, ${details.cores} cores, proxy under test: ${proxy}` +
-    (proxy === "nginx" ? " (nginx standing in for the selector)" : ""),
+    (proxy === "selector" ? "" : ` (${proxy} standing in for the selector)`),
 );
 for (const name of METRIC_NAMES) process.stdout.write(`${metricLine(name, metrics[name])}\n`);
+for (const name of METRIC_NAMES) {
+  const metric = metrics[name];
+  if (isMeasured(metric) && metric.note) log(`${name}: ${metric.note}`);
+}
+if (against !== undefined) {
+  log(`the same metrics of ${against}:`);
+  for (const name of METRIC_NAMES) {
+    const metric = compared[name];
+    if (metric) log(metricLine(name, metric));
+  }
+}
 
 await mkdir(resultsDir, { recursive: true });
 await writeFile(join(resultsDir, "latest.json"), `${JSON.stringify(metrics, null, 2)}\n`);

@@ -48,9 +48,16 @@ const isReady = (v: unknown): v is { ready: true; port: number } =>
  */
 export async function startSelector(
   upstream: string,
-  options: { readyTimeoutMs?: number; cpus?: readonly number[] | undefined } = {},
+  options: {
+    readyTimeoutMs?: number;
+    cpus?: readonly number[] | undefined;
+    /** Another build of the selector than the one `npm run build` writes. */
+    bundle?: string | undefined;
+    /** Options for node itself, before the program (`--cpu-prof`, ...). */
+    nodeArgs?: readonly string[] | undefined;
+  } = {},
 ): Promise<RunningSelector> {
-  const { readyTimeoutMs = 20_000, cpus } = options;
+  const { readyTimeoutMs = 20_000, cpus, bundle = selectorBundle, nodeArgs = [] } = options;
   const dir = await mkdtemp(join(tmpdir(), "kestrin-bench-selector-"));
   const catalog = join(dir, "native-catalog.json");
   await writeFile(
@@ -62,8 +69,8 @@ export async function startSelector(
   // outside the source tree (where this package's "type" would make node read
   // the extensionless bundle as an ES module).
   const program = join(dir, "codex-selector");
-  await copyFile(selectorBundle, program);
-  const [file, args] = onCpus(cpus, process.execPath, [program]);
+  await copyFile(bundle, program);
+  const [file, args] = onCpus(cpus, process.execPath, [...nodeArgs, program]);
   const child = spawn(file, args, {
     cwd: dir,
     env: {

@@ -27,6 +27,7 @@ import { LoadPool, split } from "./load-pool.ts";
 import { ensureNginx, startNginx } from "./nginx.ts";
 import {
   allowedCpus,
+  cpuTimeMs,
   isObject,
   JsonLines,
   peakRssBytes,
@@ -37,7 +38,9 @@ import {
   stopChild,
 } from "./processes.ts";
 import {
+  figure,
   METRIC_NAMES,
+  type Measured,
   type Metric,
   type MetricName,
   measured,
@@ -48,21 +51,35 @@ import {
 } from "./report.ts";
 import { ensureSelectorBundle, startSelector } from "./selector.ts";
 
-export type ProxyKind = "selector" | "nginx";
+/**
+ * What stands in the proxy's slot: the selector; nginx, to check the
+ * harness; or the bare Node relay (node-relay.ts), the least any Node relay
+ * costs here.
+ */
+export type ProxyKind = "selector" | "nginx" | "node-relay";
 
 export interface SuiteOptions {
   quick: boolean;
-  /** What stands in the proxy's slot: the selector, or nginx to check the harness. */
   proxy: ProxyKind;
   /** Metric groups to run ("P1".."P6"); all when empty. */
   only?: readonly string[];
   /** Keep each role of the run on CPUs of its own (the default). */
   pin?: boolean;
+  /**
+   * Another selector bundle (a file), or "node-relay", measured in the same
+   * rounds as the proxy under test (P1 to P5): two builds compared, or the
+   * selector beside the bare Node relay, on a machine that drifts.
+   */
+  against?: string | undefined;
+  /** Write a CPU profile of each selector started (the one under test and any compared) here. */
+  profileDir?: string | undefined;
   log: (line: string) => void;
 }
 
 export interface SuiteResult {
   metrics: Record<MetricName, Metric>;
+  /** The metrics of the compared bundle, when there is one. */
+  against: Partial<Record<MetricName, Metric>>;
   details: Record<string, unknown>;
 }
 
@@ -140,11 +157,16 @@ function wsHeaders(): HeaderSet {
   };
 }
 
-type TargetName = "direct" | "nginx" | "proxy";
+type TargetName = "direct" | "nginx" | "proxy" | "against";
+
+/** The targets whose metrics a run reports: the proxy under test, and the bundle compared with it. */
+type Measuring = "proxy" | "against";
 
 interface Target {
   name: TargetName;
   origin: string;
+  /** The proxy process whose CPU time the requests through it cost. */
+  pid?: number | undefined;
 }
 
 interface RunningProxy {
@@ -156,6 +178,8 @@ interface RunningProxy {
 
 /** Which CPUs each role of the run keeps to; none when not pinned. */
 interface CpuPlan {
+  /** The runner itself: every CPU no role has, so it never wakes up on the proxy's. */
+  runner?: number[];
   proxy?: number[];
   nginx?: number[];
   upstream?: number[];
@@ -179,7 +203,22 @@ function cpuPlan(pin: boolean, helpers: number): CpuPlan {
   const nginx = proxy;
   const upstream = take(helpers);
   const load = Array.from({ length: helpers }, () => take(1));
-  return { proxy, nginx, upstream, load };
+  const taken = new Set([...proxy, ...upstream, ...load.flat()]);
+  const free = cpus.filter((cpu) => !taken.has(cpu));
+  const runner = free.length ? free : cpus.slice(0, 1);
+  return { runner, proxy, nginx, upstream, load };
+}
+
+/** Keeps this process, every thread of it, on `cpus` (Linux, with taskset). */
+function pinSelf(cpus: readonly number[] | undefined): void {
+  if (!cpus?.length) return;
+  spawnSync(
+    "taskset",
+    ["--all-tasks", "--cpu-list", "--pid", cpus.join(","), String(process.pid)],
+    {
+      stdio: "ignore",
+    },
+  );
 }
 
 /** Memory in MB (10^6 bytes). */
@@ -210,6 +249,102 @@ function unitOf(name: MetricName): string {
   return "MiB/s";
 }
 
+interface Percentiles {
+  p50: number;
+  p99: number;
+  requests: number;
+  errors: number;
+}
+
+function percentilesOf(results: SamplesResult[]): Percentiles | undefined {
+  const samples = results.flatMap((r) => r.samplesUs);
+  if (!samples.length) return undefined;
+  const ordered = sorted(samples);
+  return {
+    p50: quantile(ordered, 0.5) / 1000,
+    p99: quantile(ordered, 0.99) / 1000,
+    requests: samples.length,
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
+/** Each target's percentiles over all its samples, and per round (undefined: no samples). */
+function percentiles(
+  results: Map<TargetName, SamplesResult[][]>,
+): Map<TargetName, { pooled: Percentiles; rounds: (Percentiles | undefined)[] }> {
+  const out = new Map<TargetName, { pooled: Percentiles; rounds: (Percentiles | undefined)[] }>();
+  for (const [name, perRound] of results) {
+    const pooled = percentilesOf(perRound.flat());
+    if (pooled) out.set(name, { pooled, rounds: perRound.map(percentilesOf) });
+  }
+  return out;
+}
+
+/**
+ * What each target adds to direct's p50 and p99: the median over the
+ * rounds of its percentile minus direct's in the same round. The targets
+ * of a round run within a few seconds of each other, so the drift of the
+ * machine from one second to the next cancels out, and a round that a
+ * burst of the host's own work hit does not decide the figure.
+ */
+function addedOverRounds(
+  figures: Map<TargetName, { pooled: Percentiles; rounds: (Percentiles | undefined)[] }>,
+): Map<TargetName, { p50: number; p99: number }> {
+  const direct = figures.get("direct");
+  const out = new Map<TargetName, { p50: number; p99: number }>();
+  if (!direct) return out;
+  for (const [name, f] of figures) {
+    if (name === "direct") continue;
+    const pairs = f.rounds.flatMap((own, i) => {
+      const base = direct.rounds[i];
+      return own && base ? [{ p50: own.p50 - base.p50, p99: own.p99 - base.p99 }] : [];
+    });
+    if (pairs.length) {
+      out.set(name, {
+        p50: median(pairs.map((p) => p.p50)),
+        p99: median(pairs.map((p) => p.p99)),
+      });
+    }
+  }
+  return out;
+}
+
+/**
+ * A ratio against an added latency that this run could not resolve (zero
+ * or less) means nothing; the metric says so instead of leaving a bare,
+ * perhaps negative, figure.
+ */
+function withUnresolvedNote(metric: Measured, baseline: string, q: string): Measured {
+  if (metric.baseline > 0) return metric;
+  return {
+    ...metric,
+    note: `${baseline} added no measurable ${q} in this run (${figure(metric.baseline)} ms), so the ratio has no meaning; compare the values`,
+  };
+}
+
+/** The bare Node relay in front of `upstream`, ready once it says so. */
+async function startNodeRelay(upstream: string, cpus?: number[]): Promise<RunningProxy> {
+  const child = spawnTs("node-relay.ts", [upstream], {
+    cpus,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    const ready = await new JsonLines(child).next(
+      (v): v is { port: number } => isObject(v) && v.ready === true && typeof v.port === "number",
+      20_000,
+      "node relay",
+    );
+    return {
+      origin: `http://127.0.0.1:${ready.port}`,
+      pid: child.pid ?? 0,
+      stop: () => stopChild(child),
+    };
+  } catch (error) {
+    await stopChild(child);
+    throw error;
+  }
+}
+
 /** One run of the suite: the processes it holds and what it found. */
 class Run {
   readonly metrics = {} as Record<MetricName, Metric>;
@@ -221,6 +356,9 @@ class Run {
   private targets: Target[] = [];
   private proxyMissing: string | undefined;
   private startProxy!: () => Promise<RunningProxy>;
+  private startAgainst: (() => Promise<RunningProxy>) | undefined;
+  /** The metrics of the bundle compared with the one under test. */
+  readonly against = {} as Partial<Record<MetricName, Metric>>;
   private readonly cpus: CpuPlan;
 
   constructor(private readonly options: SuiteOptions) {
@@ -230,6 +368,7 @@ class Run {
     // baseline; the rest of the cores stay free for nginx and the proxy.
     this.helpers = Math.max(1, Math.min(4, Math.floor(cores / 4)));
     this.cpus = cpuPlan(options.pin ?? true, this.helpers);
+    pinSelf(this.cpus.runner);
     this.details = {
       date: new Date().toISOString(),
       mode: options.quick ? "quick" : "full",
@@ -241,6 +380,11 @@ class Run {
       loadGenerators: this.helpers,
       cpus: this.cpus,
     };
+  }
+
+  private nodeArgs(): string[] {
+    const dir = this.options.profileDir;
+    return dir === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", dir];
   }
 
   private log(line: string): void {
@@ -279,19 +423,33 @@ class Run {
         const standIn = await startNginx(nginxBinary, up.port, this.cpus.proxy);
         return { origin: standIn.origin, pid: standIn.workerPid, stop: standIn.stop };
       }
-      return startSelector(direct.origin, { cpus: this.cpus.proxy });
+      if (this.options.proxy === "node-relay")
+        return startNodeRelay(direct.origin, this.cpus.proxy);
+      return startSelector(direct.origin, { cpus: this.cpus.proxy, nodeArgs: this.nodeArgs() });
     };
-    this.targets = [direct, { name: "nginx", origin: nginx.origin }];
+    this.targets = [direct, { name: "nginx", origin: nginx.origin, pid: nginx.workerPid }];
+    const againstBundle = this.options.against;
+    if (againstBundle !== undefined) {
+      this.startAgainst = () =>
+        againstBundle === "node-relay"
+          ? startNodeRelay(direct.origin, this.cpus.proxy)
+          : startSelector(direct.origin, {
+              cpus: this.cpus.proxy,
+              bundle: againstBundle,
+              nodeArgs: this.nodeArgs(),
+            });
+      const against = await this.startAgainst();
+      this.later(() => against.stop());
+      this.targets.push({ name: "against", origin: against.origin, pid: against.pid });
+      this.log(`compared with ${againstBundle} on ${against.origin}`);
+    }
     try {
       const proxy = await this.startProxy();
       this.later(() => proxy.stop());
-      this.targets.push({ name: "proxy", origin: proxy.origin });
+      this.targets.push({ name: "proxy", origin: proxy.origin, pid: proxy.pid });
       this.log(`proxy under test (${this.options.proxy}) on ${proxy.origin}`);
     } catch (error) {
-      this.proxyMissing =
-        this.options.proxy === "selector"
-          ? "selector not available"
-          : "nginx stand-in not available";
+      this.proxyMissing = `${this.options.proxy === "selector" ? "selector" : `${this.options.proxy} stand-in`} not available`;
       this.details.proxyFailure = message(error);
       this.log(`proxy under test (${this.options.proxy}) did not start: ${message(error)}`);
     }
@@ -308,6 +466,17 @@ class Run {
     }
   }
 
+  /** Records the metric of the proxy under test and, when one is compared, of the other bundle. */
+  private recordEach(name: MetricName, compute: (who: Measuring) => Metric): void {
+    this.record(name, () => compute("proxy"));
+    if (!this.startAgainst) return;
+    try {
+      this.against[name] = compute("against");
+    } catch (error) {
+      this.against[name] = unmeasured(message(error), unitOf(name));
+    }
+  }
+
   /** The "not available" record when there is no proxy, else nothing. */
   private missing(name: MetricName, baseline: number | null = null): Metric | undefined {
     return this.proxyMissing ? unmeasured(this.proxyMissing, unitOf(name), baseline) : undefined;
@@ -318,8 +487,14 @@ class Run {
     make: (connections: number) => LoadJob,
     connections: number,
     ms: number,
+    onGo?: () => void,
   ): Promise<R[]> {
-    return this.pool.run<R>(split(connections, this.pool.size).map(make), ms + 60_000);
+    return this.pool.run<R>(
+      split(connections, this.pool.size).map(make),
+      ms + 60_000,
+      undefined,
+      onGo,
+    );
   }
 
   /**
@@ -347,8 +522,12 @@ class Run {
     const details: Record<string, unknown> = { rounds, roundMs };
     for (const connections of [1, 32]) {
       this.log(`P1: small POSTs on ${connections} connection(s)`);
-      const results = await this.rounds(rounds, this.targets, (target) =>
-        this.spread<SamplesResult>(
+      // The CPU time each proxy process spends on the measured requests.
+      const cpu = new Map<TargetName, { ms: number; requests: number }>();
+      const results = await this.rounds(rounds, this.targets, async (target) => {
+        const pid = target.pid;
+        let before: number | undefined;
+        const round = await this.spread<SamplesResult>(
           (n) => ({
             kind: "latency",
             url: `${target.origin}/v1/responses`,
@@ -360,38 +539,45 @@ class Run {
           }),
           connections,
           warmupMs + roundMs,
-        ),
+          pid === undefined ? undefined : () => (before = cpuTimeMs(pid)),
+        );
+        if (pid !== undefined && before !== undefined) {
+          const used = cpu.get(target.name) ?? { ms: 0, requests: 0 };
+          used.ms += cpuTimeMs(pid) - before;
+          for (const r of round) used.requests += r.samplesUs.length;
+          cpu.set(target.name, used);
+        }
+        return round;
+      });
+      const figures = percentiles(results);
+      const added = addedOverRounds(figures);
+      details[`c${connections}`] = Object.fromEntries(
+        [...figures].map(([name, f]) => {
+          const used = cpu.get(name);
+          const cpuUsPerRequest =
+            used && used.requests > 0 ? Math.round((used.ms * 1000) / used.requests) : undefined;
+          return [name, { ...f.pooled, added: added.get(name), cpuUsPerRequest }];
+        }),
       );
-      const figures = new Map<
-        TargetName,
-        { p50: number; p99: number; requests: number; errors: number }
-      >();
-      for (const [name, perRound] of results) {
-        const all = perRound.flat();
-        const samples = all.flatMap((r) => r.samplesUs);
-        if (!samples.length) continue;
-        const ordered = sorted(samples);
-        figures.set(name, {
-          p50: quantile(ordered, 0.5) / 1000,
-          p99: quantile(ordered, 0.99) / 1000,
-          requests: samples.length,
-          errors: all.reduce((n, r) => n + r.errors, 0),
-        });
-      }
-      details[`c${connections}`] = Object.fromEntries(figures);
+      const costs = [...cpu.keys()].map((name) => {
+        const f = details[`c${connections}`] as Record<string, { cpuUsPerRequest?: number }>;
+        return `${name} ${f[name]?.cpuUsPerRequest ?? "?"} us`;
+      });
+      this.log(`P1: CPU time per request on ${connections} connection(s): ${costs.join(", ")}`);
       for (const [name, f] of figures) {
-        if (f.errors) this.log(`P1: ${f.errors} failed requests to ${name} (not counted)`);
+        if (f.pooled.errors) {
+          this.log(`P1: ${f.pooled.errors} failed requests to ${name} (not counted)`);
+        }
       }
       for (const q of ["p50", "p99"] as const) {
         const name = `P1_${q}_c${connections}` as MetricName;
-        this.record(name, () => {
-          const d = figures.get("direct") ?? fail("the direct requests failed");
-          const n = figures.get("nginx") ?? fail("the requests through nginx failed");
-          const nginxAdded = n[q] - d[q];
-          const missing = this.missing(name, nginxAdded);
+        this.recordEach(name, (who) => {
+          if (!figures.has("direct")) fail("the direct requests failed");
+          const nginxAdded = added.get("nginx")?.[q] ?? fail("the requests through nginx failed");
+          const missing = who === "proxy" ? this.missing(name, nginxAdded) : undefined;
           if (missing) return missing;
-          const p = figures.get("proxy") ?? fail("every request through the proxy failed");
-          return measured(p[q] - d[q], nginxAdded, "ms");
+          const proxyAdded = added.get(who)?.[q] ?? fail(`every request through ${who} failed`);
+          return withUnresolvedNote(measured(proxyAdded, nginxAdded, "ms"), "nginx", q);
         });
       }
     }
@@ -426,11 +612,11 @@ class Run {
       if (runs.length) rates.set(name, median(runs.map((r) => mibPerSecond(r.bytes, r.ms))));
     }
     this.details.P2 = { mibPerSecond: Object.fromEntries(rates), bytes, eventBytes, rounds };
-    this.record("P2_sse_throughput", () => {
+    this.recordEach("P2_sse_throughput", (who) => {
       const d = rates.get("direct") ?? fail("the direct stream failed");
-      const missing = this.missing("P2_sse_throughput", d);
+      const missing = who === "proxy" ? this.missing("P2_sse_throughput", d) : undefined;
       if (missing) return missing;
-      const p = rates.get("proxy") ?? fail("the stream through the proxy failed");
+      const p = rates.get(who) ?? fail(`the stream through ${who} failed`);
       return measured(p, d, "MiB/s");
     });
   }
@@ -454,30 +640,41 @@ class Run {
         warmupMs + roundMs,
       ),
     );
-    const figures = new Map<TargetName, { p50: number; p99: number; streams: number }>();
-    for (const [name, perRound] of results) {
-      const samples = perRound.flat().flatMap((r) => r.samplesUs);
-      if (!samples.length) continue;
-      const ordered = sorted(samples);
-      figures.set(name, {
-        p50: quantile(ordered, 0.5) / 1000,
-        p99: quantile(ordered, 0.99) / 1000,
-        streams: samples.length,
-      });
-    }
-    this.details.P3 = { ...Object.fromEntries(figures), concurrent: streams, events, gapMs };
-    this.record("P3_ttfb_p99_ms", () => {
-      const d = figures.get("direct") ?? fail("the direct streams failed");
-      const missing = this.missing("P3_ttfb_p99_ms", d.p99);
+    const figures = percentiles(results);
+    const added = addedOverRounds(figures);
+    this.details.P3 = {
+      ...Object.fromEntries(
+        [...figures].map(([name, f]) => [
+          name,
+          {
+            p50: f.pooled.p50,
+            p99: f.pooled.p99,
+            streams: f.pooled.requests,
+            added: added.get(name),
+          },
+        ]),
+      ),
+      concurrent: streams,
+      events,
+      gapMs,
+    };
+    this.recordEach("P3_ttfb_p99_ms", (who) => {
+      const d = figures.get("direct")?.pooled ?? fail("the direct streams failed");
+      const missing = who === "proxy" ? this.missing("P3_ttfb_p99_ms", d.p99) : undefined;
       if (missing) return missing;
-      const p = figures.get("proxy") ?? fail("every stream through the proxy failed");
-      return measured(p.p99 - d.p99, d.p99, "ms");
+      const p = added.get(who) ?? fail(`every stream through ${who} failed`);
+      return measured(p.p99, d.p99, "ms");
     });
   }
 
   /** Starts a proxy of its own for one measurement, warmed up and left to settle. */
-  private async withFreshProxy<T>(fn: (proxy: RunningProxy) => Promise<T>): Promise<T> {
-    const proxy = await this.startProxy();
+  private async withFreshProxy<T>(
+    who: Measuring,
+    fn: (proxy: RunningProxy) => Promise<T>,
+  ): Promise<T> {
+    const start = who === "proxy" ? this.startProxy : this.startAgainst;
+    if (!start) fail("no bundle to compare with");
+    const proxy = await start();
     try {
       await this.pool.run(
         [
@@ -502,84 +699,111 @@ class Run {
 
   async memory(): Promise<void> {
     const { streams } = this.s.idle;
-    const p4: Record<string, unknown> = {};
-    this.details.P4 = p4;
-
-    this.log(`P4: ${streams} idle streams`);
-    if (!this.proxyMissing) {
-      try {
-        const idle = await this.withFreshProxy(async (proxy) => {
-          const idleMb = mb(rssBytes(proxy.pid));
-          let heldMb = 0;
-          let held = 0;
-          await this.pool.run<HoldResult>(
-            split(streams, this.pool.size).map((n) => ({
-              kind: "hold",
-              url: `${proxy.origin}/v1/responses`,
-              headers: codexHeaders("text/event-stream"),
-              body: requestBody({ answer: "idle" }),
-              connections: n,
-            })),
-            60_000,
-            async (count) => {
-              held = count;
-              await sleep(500);
-              for (let i = 0; i < 5; i++) {
-                heldMb = Math.max(heldMb, mb(rssBytes(proxy.pid)));
-                await sleep(100);
-              }
-            },
-          );
-          if (held < streams) fail(`only ${held} of ${streams} streams opened`);
-          return { idleMb, heldMb };
-        });
-        p4.idle = idle;
-        this.record("P4_rss_1000_idle_mb", () => measured(idle.heldMb, idle.idleMb, "MB"));
-      } catch (error) {
-        this.record("P4_rss_1000_idle_mb", () => fail(message(error)));
-      }
-    } else {
-      this.metrics.P4_rss_1000_idle_mb = this.missing("P4_rss_1000_idle_mb")!;
-    }
-
     const bytes = this.s.upload.bytes;
     const bodyMb = bytes / 1e6;
+    const p4: Record<string, unknown> = {};
+    this.details.P4 = p4;
+    const measuring: Measuring[] = this.startAgainst ? ["proxy", "against"] : ["proxy"];
+
+    this.log(`P4: ${streams} idle streams`);
+    if (this.proxyMissing) {
+      this.metrics.P4_rss_1000_idle_mb = this.missing("P4_rss_1000_idle_mb")!;
+    } else {
+      for (const who of measuring) {
+        const idle = await this.withFreshProxy(who, (proxy) => this.idleStreams(proxy)).catch(
+          (error: unknown) => error,
+        );
+        if (who === "proxy") p4.idle = idle;
+        else p4.againstIdle = idle;
+        this.recordFor(who, "P4_rss_1000_idle_mb", () => {
+          if (idle instanceof Error || !isObject(idle)) fail(message(idle));
+          return measured(idle.heldMb as number, idle.idleMb as number, "MB");
+        });
+      }
+    }
+
     this.log(`P4: one ${bytes}-byte request body`);
     if (this.proxyMissing) {
       this.metrics.P4_peak_33mb_ratio = this.missing("P4_peak_33mb_ratio", bodyMb)!;
       return;
     }
-    try {
-      const peak = await this.withFreshProxy(async (proxy) => {
-        const before = rssBytes(proxy.pid);
-        // Without a reset the peak since start counts, which can only overstate.
-        const peakReset = resetPeakRss(proxy.pid);
-        const [result] = await this.pool.run<UploadResult>(
-          [
-            {
-              kind: "upload",
-              url: `${proxy.origin}/v1/responses`,
-              headers: codexHeaders("application/json"),
-              model: BENCH_MODEL,
-              bytes,
-            },
-          ],
-          60_000,
-        );
-        if (result?.status !== 200)
-          fail(`the ${bytes}-byte request was answered ${result?.status}`);
-        return {
-          beforeMb: mb(before),
-          peakMb: mb(peakRssBytes(proxy.pid)),
-          peakReset,
-          ms: result.ms,
-        };
+    for (const who of measuring) {
+      const peak = await this.withFreshProxy(who, (proxy) => this.upload(proxy, bytes)).catch(
+        (error: unknown) => error,
+      );
+      if (who === "proxy") p4.peak = peak;
+      else p4.againstPeak = peak;
+      this.recordFor(who, "P4_peak_33mb_ratio", () => {
+        if (peak instanceof Error || !isObject(peak)) fail(message(peak));
+        return measured((peak.peakMb as number) - (peak.beforeMb as number), bodyMb, "MB");
       });
-      p4.peak = peak;
-      this.record("P4_peak_33mb_ratio", () => measured(peak.peakMb - peak.beforeMb, bodyMb, "MB"));
-    } catch (error) {
-      this.record("P4_peak_33mb_ratio", () => fail(message(error)));
     }
+  }
+
+  private recordFor(who: Measuring, name: MetricName, compute: () => Metric): void {
+    if (who === "proxy") {
+      this.record(name, compute);
+      return;
+    }
+    try {
+      this.against[name] = compute();
+    } catch (error) {
+      this.against[name] = unmeasured(message(error), unitOf(name));
+    }
+  }
+
+  /** RSS of a fresh proxy idle, and with every idle stream held open. */
+  private async idleStreams(proxy: RunningProxy): Promise<{ idleMb: number; heldMb: number }> {
+    const { streams } = this.s.idle;
+    const idleMb = mb(rssBytes(proxy.pid));
+    let heldMb = 0;
+    let held = 0;
+    await this.pool.run<HoldResult>(
+      split(streams, this.pool.size).map((n) => ({
+        kind: "hold",
+        url: `${proxy.origin}/v1/responses`,
+        headers: codexHeaders("text/event-stream"),
+        body: requestBody({ answer: "idle" }),
+        connections: n,
+      })),
+      60_000,
+      async (count) => {
+        held = count;
+        await sleep(500);
+        for (let i = 0; i < 5; i++) {
+          heldMb = Math.max(heldMb, mb(rssBytes(proxy.pid)));
+          await sleep(100);
+        }
+      },
+    );
+    if (held < streams) fail(`only ${held} of ${streams} streams opened`);
+    return { idleMb, heldMb };
+  }
+
+  /** Peak RSS of a fresh proxy while one body of `bytes` bytes goes through. */
+  private async upload(proxy: RunningProxy, bytes: number) {
+    const before = rssBytes(proxy.pid);
+    // Without a reset the peak since start counts, which can only overstate.
+    const peakReset = resetPeakRss(proxy.pid);
+    const [result] = await this.pool.run<UploadResult>(
+      [
+        {
+          kind: "upload",
+          url: `${proxy.origin}/v1/responses`,
+          headers: codexHeaders("application/json"),
+          model: BENCH_MODEL,
+          bytes,
+        },
+      ],
+      60_000,
+    );
+    if (result?.status !== 200) fail(`the ${bytes}-byte request was answered ${result?.status}`);
+    return {
+      beforeMb: mb(before),
+      peakMb: mb(peakRssBytes(proxy.pid)),
+      peakReset,
+      ms: result.ms,
+    };
   }
 
   async webSocket(): Promise<void> {
@@ -619,12 +843,11 @@ class Run {
       }
       details[`c${connections}`] = { mibPerSecond: Object.fromEntries(rates), failures };
       const name = `P5_ws_c${connections}` as MetricName;
-      this.record(name, () => {
+      this.recordEach(name, (who) => {
         const d = rates.get("direct") ?? fail(failures.direct ?? "the direct WebSocket failed");
-        const missing = this.missing(name, d);
+        const missing = who === "proxy" ? this.missing(name, d) : undefined;
         if (missing) return missing;
-        const p =
-          rates.get("proxy") ?? fail(failures.proxy ?? "the WebSocket through the proxy failed");
+        const p = rates.get(who) ?? fail(failures[who] ?? `the WebSocket through ${who} failed`);
         return measured(p, d, "MiB/s");
       });
     }
@@ -731,5 +954,6 @@ export async function runSuite(options: SuiteOptions): Promise<SuiteResult> {
     Math.round((1000 * (after.steal - before.steal)) / Math.max(1, after.total - before.total)) /
     10;
   for (const name of METRIC_NAMES) run.metrics[name] ??= unmeasured("not run", unitOf(name));
-  return { metrics: run.metrics, details: run.details };
+  if (options.against !== undefined) run.details.against = run.against;
+  return { metrics: run.metrics, against: run.against, details: run.details };
 }

@@ -4,7 +4,7 @@
 // fixed set of headers and the body bytes unchanged, streaming.
 
 import type { ServerResponse } from "node:http";
-import { pipeline } from "node:stream/promises";
+import type { Readable } from "node:stream";
 import { failure } from "../failure.ts";
 import type { UpstreamAnswer } from "./upstream-answer.ts";
 import { decompressZstd } from "./zstd-body.ts";
@@ -18,6 +18,18 @@ export function decodeNativeResponsesBody(
   contentEncoding: string | undefined,
   limitBytes: number,
 ): Record<string, unknown> {
+  return decodeSizedResponsesBody(raw, contentEncoding, limitBytes).request;
+}
+
+/**
+ * Decodes a Responses request body as decodeNativeResponsesBody does, also
+ * giving the decoded bytes (the raw ones when the body was not compressed).
+ */
+export function decodeSizedResponsesBody(
+  raw: Uint8Array,
+  contentEncoding: string | undefined,
+  limitBytes: number,
+): { request: Record<string, unknown>; bytes: Uint8Array } {
   if (raw.length > limitBytes) throw failure("NATIVE_RESPONSES_BODY_TOO_LARGE");
   let bytes: Uint8Array = raw;
   if (contentEncoding !== undefined && contentEncoding !== "identity") {
@@ -29,7 +41,7 @@ export function decodeNativeResponsesBody(
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw failure("NATIVE_RESPONSES_BODY_INVALID");
   }
-  return value as Record<string, unknown>;
+  return { request: value as Record<string, unknown>, bytes };
 }
 
 const keptHeaders: ReadonlySet<string> = new Set([
@@ -62,7 +74,7 @@ export function relayedHeaders(
  * calling `onBrokenBody`, unless the signal has fired), when the client goes
  * away, or when the signal fires.
  */
-export async function pipeNativeResponses(
+export function pipeNativeResponses(
   upstream: UpstreamAnswer,
   reply: ServerResponse,
   signal: AbortSignal,
@@ -72,19 +84,105 @@ export async function pipeNativeResponses(
   const body = upstream.body;
   if (body === null) {
     reply.end();
-    return;
+    return Promise.resolve();
   }
-  // The body broke off on its own only if it failed before the client went
-  // away; a body destroyed because the reply closed fails after the signal.
-  let broken = false;
-  const onError = () => {
-    if (!signal.aborted) broken = true;
-  };
-  body.on("error", onError);
-  try {
-    await pipeline(body, reply, { signal });
-  } catch (error) {
-    if (broken) onBrokenBody();
-    throw error;
-  }
+  return copyBody(body, reply, signal, onBrokenBody);
+}
+
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error("The relay was aborted.");
+}
+
+/** The reply's buffered bytes at which reading from the upstream pauses. */
+const RELAY_BUFFER_BYTES = 64 * 1024;
+
+/**
+ * Copies the body to the reply chunk by chunk. Reading pauses while the
+ * reply holds more than RELAY_BUFFER_BYTES unsent and resumes when it
+ * drains. The chunks that arrive together leave in one write, with the end
+ * of the reply when the body ends with them: a small answer costs the
+ * client one wake-up, not two.
+ */
+function copyBody(
+  body: Readable,
+  reply: ServerResponse,
+  signal: AbortSignal,
+  onBrokenBody: () => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let corked = false;
+    const uncork = () => {
+      if (!corked) return;
+      corked = false;
+      if (!reply.writableEnded) reply.uncork();
+    };
+    const onData = (chunk: Buffer) => {
+      if (!corked) {
+        corked = true;
+        reply.cork();
+        queueMicrotask(uncork);
+      }
+      reply.write(chunk);
+      if (reply.writableLength >= RELAY_BUFFER_BYTES) body.pause();
+    };
+    const onDrain = () => body.resume();
+    const onEnd = () => {
+      // The end of the reply uncorks it fully.
+      corked = false;
+      reply.end();
+    };
+    // The body broke off on its own only if it failed before the client
+    // went away; a body destroyed because the reply closed fails after the
+    // signal.
+    const onBodyError = (error: Error) => {
+      if (settled) return;
+      if (!signal.aborted) onBrokenBody();
+      fail(error);
+    };
+    const onReplyError = (error: Error) => fail(error);
+    const onReplyClose = () => {
+      if (!reply.writableFinished) fail(new Error("The client closed the reply before its end."));
+    };
+    const onAbort = () => fail(abortError(signal));
+    const onFinish = () => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      resolve();
+    };
+    function cleanup(): void {
+      body.off("data", onData);
+      body.off("end", onEnd);
+      reply.off("drain", onDrain);
+      reply.off("error", onReplyError);
+      reply.off("close", onReplyClose);
+      reply.off("finish", onFinish);
+      signal.removeEventListener("abort", onAbort);
+      // A late failure of either side is expected once the relay has ended.
+      body.on("error", () => {});
+      body.off("error", onBodyError);
+    }
+    function fail(error: Error): void {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      body.destroy();
+      reply.destroy();
+      reject(error);
+    }
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener("abort", onAbort);
+    body.on("error", onBodyError);
+    reply.on("error", onReplyError);
+    reply.on("close", onReplyClose);
+    reply.on("finish", onFinish);
+    reply.on("drain", onDrain);
+    body.on("end", onEnd);
+    body.on("data", onData);
+  });
 }

@@ -23,6 +23,7 @@ import {
   nativeCatalogRows,
 } from "./selector-catalog.ts";
 import {
+  batchedLines,
   discoveryErrorLine,
   type LineWriter,
   readyLine,
@@ -171,6 +172,7 @@ export async function main(
 ): Promise<RunningSelector | undefined> {
   const now = io.now ?? (() => new Date());
   let selector: CodexProviderSelector | undefined;
+  const receipts = batchedLines(io.stdout);
   try {
     const env = io.env;
     const nativePath = setting(env, "QX_SELECTOR_NATIVE_CATALOG");
@@ -255,26 +257,32 @@ export async function main(
       pathPrefix,
       workspaceCatalog: settingsMode,
       onCatalog,
-      onRoute: (receipt) => io.stdout.write(receiptLine(receipt, now())),
+      onRoute: (receipt) => receipts.write(receiptLine(receipt, now())),
       onError: (text) => io.stderr.write(discoveryErrorLine(text, now())),
       fetchImpl: io.fetchImpl,
     });
     selector = running;
     await running.start(port);
     if (settingsMode) await writeCatalogFile();
+    // Anything written while the catalog file was written goes first, as it came first.
+    receipts.flush();
     io.stdout.write(readyLine(port, running.getCatalog().models.length));
 
     let closing = false;
     const close = () => {
       if (closing) return;
       closing = true;
-      void running.close().then(() => io.exit(0));
+      void running.close().then(() => {
+        receipts.flush();
+        io.exit(0);
+      });
     };
     io.signals.on("SIGTERM", close);
     io.signals.on("SIGINT", close);
     return { selector: running, port };
   } catch (error) {
     await selector?.close();
+    receipts.flush();
     io.stderr.write(`${failureText(error)}\n`);
     io.exit(1);
     return undefined;

@@ -8,8 +8,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { AUTO_MODEL_ID } from "../../../routing/engine/model-catalog.ts";
 import { failureText, isOwnFailure } from "../../../routing/failure.ts";
+import { jsonPieces } from "../../../routing/protocols/json-pieces.ts";
 import {
-  decodeNativeResponsesBody,
+  decodeSizedResponsesBody,
   pipeNativeResponses,
 } from "../../../routing/protocols/native-responses.ts";
 import type { AnswerHeaders, UpstreamAnswer } from "../../../routing/protocols/upstream-answer.ts";
@@ -77,26 +78,57 @@ function replyEmpty(reply: ServerResponse, status: number): void {
   reply.end();
 }
 
-/** Reads the request body; undefined when it passed the limit (the rest was drained). */
+/** Bodies from this size on are read into one buffer of their declared length. */
+const PREALLOCATED_BODY_BYTES = 64 * 1024;
+
+/**
+ * Reads the request body; undefined when it passed the limit (the rest was
+ * drained). A body that declares its length is copied into one buffer of
+ * that length as it arrives, so a large one is never held twice (as its
+ * pieces and as their concatenation); a body of one piece is that piece.
+ */
 function readRequestBody(
   request: IncomingMessage,
   limitBytes: number,
 ): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
+    const declared = Number(request.headers["content-length"]);
+    let whole =
+      Number.isSafeInteger(declared) &&
+      declared >= PREALLOCATED_BODY_BYTES &&
+      declared <= limitBytes
+        ? Buffer.allocUnsafe(declared)
+        : undefined;
     const chunks: Buffer[] = [];
     let total = 0;
     let over = false;
     request.on("data", (chunk: Buffer) => {
       if (over) return;
+      const at = total;
       total += chunk.length;
       if (total > limitBytes) {
         over = true;
         chunks.length = 0;
+        whole = undefined;
         return;
+      }
+      if (whole !== undefined) {
+        if (total <= whole.length) {
+          chunk.copy(whole, at);
+          return;
+        }
+        // More than it declared: collected piece by piece from here on.
+        chunks.push(whole.subarray(0, at));
+        whole = undefined;
       }
       chunks.push(chunk);
     });
-    request.on("end", () => resolve(over ? undefined : Buffer.concat(chunks, total)));
+    request.on("end", () => {
+      if (over) resolve(undefined);
+      else if (whole !== undefined) resolve(whole.subarray(0, total));
+      else if (chunks.length === 1) resolve(chunks[0]);
+      else resolve(Buffer.concat(chunks, total));
+    });
     request.on("error", reject);
     request.on("close", () => {
       if (!request.complete)
@@ -122,12 +154,12 @@ async function postUpstream(
   fetch: FetchImpl,
   destination: string,
   headers: Record<string, string>,
-  body: Buffer,
+  body: Buffer | Buffer[],
   signal: AbortSignal,
 ): Promise<UpstreamAnswer> {
   let method: "GET" | "POST" = "POST";
   let url = destination;
-  let sent: Buffer | undefined = body;
+  let sent: Buffer | Buffer[] | undefined = body;
   let sentHeaders = headers;
   for (let hops = 0; ; hops++) {
     const answer = await fetch({ method, url, headers: sentHeaders, body: sent, signal });
@@ -185,8 +217,33 @@ async function readAnswerCopy(
   };
 }
 
-function preparedBody(request: Record<string, unknown>): Buffer {
-  return Buffer.from(JSON.stringify(request), "utf8");
+/** Requests from this decoded size on are serialised in pieces. */
+const PIECEWISE_BODY_BYTES = 1024 * 1024;
+
+/**
+ * The bytes of a prepared request: the decoded bytes it came in when
+ * preparing changed nothing (no second copy of a large body, and the
+ * upstream reads exactly what the client wrote), else its serialisation.
+ * A large one is built in pieces, so that its whole text never exists as
+ * one string beside the bytes.
+ */
+function preparedBody(
+  prepared: Record<string, unknown>,
+  decoded: Record<string, unknown>,
+  bytes: Uint8Array,
+): { data: Buffer | Buffer[]; length: number } {
+  if (prepared === decoded) {
+    return {
+      data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length),
+      length: bytes.length,
+    };
+  }
+  if (bytes.length >= PIECEWISE_BODY_BYTES) {
+    const { pieces, length } = jsonPieces(prepared);
+    return { data: pieces, length };
+  }
+  const data = Buffer.from(JSON.stringify(prepared), "utf8");
+  return { data, length: data.length };
 }
 
 type Operation = "/responses" | "/responses/compact" | "/compact";
@@ -205,7 +262,11 @@ async function relay(
     return;
   }
   const encoding = request.headers["content-encoding"];
-  const decoded = decodeNativeResponsesBody(raw, encoding, nativeBodyLimitBytes);
+  const { request: decoded, bytes: decodedBytes } = decodeSizedResponsesBody(
+    raw,
+    encoding,
+    nativeBodyLimitBytes,
+  );
   const selection: Selection = core.select(decoded.model);
   const routed = selection.provider === "qx";
   const upstreamPath = !routed && operation !== "/responses" ? "/compact" : operation;
@@ -219,7 +280,7 @@ async function relay(
     traceId,
   };
 
-  let body = preparedBody(core.prepare(decoded, selection));
+  let body = preparedBody(core.prepare(decoded, selection), decoded, decodedBytes);
   const limitBytes = routed ? routedHttpBodyLimitBytes : nativeBodyLimitBytes;
   if (body.length > limitBytes) {
     core.route({
@@ -258,7 +319,7 @@ async function relay(
   let routerRequestId: string | undefined;
   let broken = false;
   try {
-    let answer = await postUpstream(core.fetch, destination, headers, body, signal);
+    let answer = await postUpstream(core.fetch, destination, headers, body.data, signal);
     if (!routed) {
       for (let round = 0; round < ENCRYPTED_REPLAY_ROUNDS && answer.status === 400; round++) {
         const copy = await readAnswerCopy(answer);
@@ -274,8 +335,8 @@ async function relay(
           reasoningItemsOmitted: 1,
         });
         discardBody(answer.body);
-        body = preparedBody(core.prepare(decoded, selection));
-        answer = await postUpstream(core.fetch, destination, headers, body, signal);
+        body = preparedBody(core.prepare(decoded, selection), decoded, decodedBytes);
+        answer = await postUpstream(core.fetch, destination, headers, body.data, signal);
       }
     }
     routerRequestId = headerValue(answer.headers, "x-qx-request-id");

@@ -29,6 +29,42 @@ export function discoveryErrorLine(text: string, at: Date): string {
   return recordLine({ discovery_error: text, at: at.toISOString() });
 }
 
+/** A line writer that also hands on what it holds at once. */
+export interface BatchedLineWriter extends LineWriter {
+  flush(): void;
+}
+
+/**
+ * Collects the lines written during one turn of the event loop and hands
+ * them on in one write at the start of the next, in order. Receipts cost
+ * a system call (and a wake-up of the reader) per turn instead of per
+ * line, and the write comes after the upstream request they precede has
+ * gone out (the HTTP client sends a request on a kept-alive connection
+ * from the check phase of the turn in which it was made).
+ */
+export function batchedLines(out: LineWriter): BatchedLineWriter {
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const text = pending.length === 1 ? (pending[0] as string) : pending.join("");
+    pending = [];
+    out.write(text);
+  };
+  return {
+    write(text: string) {
+      pending.push(text);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(() => setImmediate(flush));
+      }
+      return true;
+    },
+    flush,
+  };
+}
+
 const pendingWrites = new Map<string, Promise<void>>();
 
 /**

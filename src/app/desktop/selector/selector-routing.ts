@@ -175,7 +175,8 @@ export function prepareOpenAIReplay(
 /**
  * The request as the selected upstream receives it: history filtered for
  * the native upstream and for routed models that are not route ids, and the
- * upstream's model id in `model`.
+ * upstream's model id in `model`. When nothing changes the request itself
+ * comes back, so a caller can send the bytes it came in.
  */
 export function prepareRequest(
   request: Record<string, unknown>,
@@ -185,6 +186,9 @@ export function prepareRequest(
   const filtered =
     selection.provider === "direct" || parseRouteModelId(selection.model) === undefined;
   const result = filtered ? prepareOpenAIReplay(request, rejected) : { request, dropped: 0 };
+  if (result.request === request && request.model === selection.model) {
+    return { request, dropped: 0 };
+  }
   return { request: { ...result.request, model: selection.model }, dropped: result.dropped };
 }
 

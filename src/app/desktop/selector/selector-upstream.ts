@@ -4,7 +4,7 @@
 // between requests, and gives the body as a stream with any content coding
 // of the transfer undone.
 
-import { pipeline, type Readable } from "node:stream";
+import { pipeline, Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import { Agent, request } from "undici";
 import type { UpstreamAnswer } from "../../../routing/protocols/upstream-answer.ts";
@@ -13,8 +13,17 @@ export interface UpstreamRequest {
   method: "GET" | "POST";
   url: string;
   headers: Readonly<Record<string, string>>;
-  body?: Uint8Array;
+  /** The bytes of the body, whole or in pieces sent one after another. */
+  body?: Uint8Array | readonly Uint8Array[];
   signal?: AbortSignal;
+}
+
+/** The length in bytes of a body given whole or in pieces. */
+export function bodyLength(body: Uint8Array | readonly Uint8Array[]): number {
+  if (!Array.isArray(body)) return (body as Uint8Array).length;
+  let length = 0;
+  for (const piece of body as readonly Uint8Array[]) length += piece.length;
+  return length;
 }
 
 /** Sends one upstream request and gives its answer as soon as the headers are in. */
@@ -47,10 +56,18 @@ export function createUpstreamClient(): UpstreamClient {
   const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
   return {
     async fetch(upstream) {
+      const body = upstream.body;
+      // A body in pieces declares its length as a whole one does, rather
+      // than going out in chunked coding.
+      const pieces = Array.isArray(body);
       const answer = await request(upstream.url, {
         method: upstream.method,
-        headers: upstream.headers,
-        body: upstream.body,
+        headers: pieces
+          ? { ...upstream.headers, "content-length": String(bodyLength(body)) }
+          : upstream.headers,
+        body: pieces
+          ? Readable.from(body as readonly Uint8Array[], { objectMode: false })
+          : (body as Uint8Array | undefined),
         signal: upstream.signal,
         dispatcher: agent,
       });

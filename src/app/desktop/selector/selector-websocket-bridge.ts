@@ -50,7 +50,7 @@ export function createWebSocketBridge(core: SelectorCore): WebSocketBridge {
         return;
       }
       server.handleUpgrade(request, socket, head, (client) => {
-        serveConnection(core, client, request);
+        serveConnection(core, client, request, socket);
       });
     },
     async close() {
@@ -77,7 +77,12 @@ interface Pending {
   isBinary: boolean;
 }
 
-function serveConnection(core: SelectorCore, client: WebSocket, upgrade: IncomingMessage): void {
+function serveConnection(
+  core: SelectorCore,
+  client: WebSocket,
+  upgrade: IncomingMessage,
+  connection: Duplex,
+): void {
   const out = bridgeClient(client);
   let current: Selection | undefined;
   let upstream: UpstreamSocket | undefined;
@@ -110,6 +115,7 @@ function serveConnection(core: SelectorCore, client: WebSocket, upgrade: Incomin
         selection,
         upgradeHeaders: upgrade.headers,
         client,
+        clientConnection: connection,
         current: () => generation === opened,
         clientSendFailed() {
           reset();

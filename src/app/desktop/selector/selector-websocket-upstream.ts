@@ -5,6 +5,7 @@
 
 import { randomUUID } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
+import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 import { failure } from "../../../routing/failure.ts";
 import type { SelectorCore } from "./codex-provider-selector.ts";
@@ -64,6 +65,11 @@ export interface UpstreamSocketContext {
   /** The headers of Codex's upgrade request. */
   upgradeHeaders: IncomingHttpHeaders;
   client: WebSocket;
+  /**
+   * The connection under the client's WebSocket: the frames relayed in one
+   * burst are held on it and leave together.
+   */
+  clientConnection?: Duplex | undefined;
   /** Whether the connection still counts this socket as its current one. */
   current(): boolean;
   /** A relayed frame could not be sent to the client (called once). */
@@ -178,10 +184,24 @@ export function openUpstreamSocket(context: UpstreamSocketContext): UpstreamSock
   // were already read still arrive and go out behind the earlier ones.
   let sending = 0;
   let clientFailed = false;
+  // The frames parsed from one read of the upstream arrive one after another
+  // in the same turn; held on the connection until that turn's end, they
+  // go out in one write instead of one each.
+  const connection = context.clientConnection;
+  let holding = false;
+  const release = () => {
+    holding = false;
+    connection?.uncork();
+  };
   socket.on("message", (data, isBinary) => {
     if (!context.current() || client.readyState !== WebSocket.OPEN) return;
     const frame = data as Buffer;
     if (turnStartedAt !== 0) observe(frame);
+    if (connection !== undefined && !holding) {
+      holding = true;
+      connection.cork();
+      queueMicrotask(release);
+    }
     if (sending++ === 0) socket.pause();
     client.send(frame, { binary: isBinary }, (error) => {
       sending--;

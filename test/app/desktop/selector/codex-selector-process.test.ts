@@ -398,6 +398,9 @@ describe("the selector bundle as a process", () => {
     expect(atLimit.status).toBe(200);
     expect(atLimit.headers["x-qx-payload-warning"]).toBe("compact_session");
     expect(lastRequest(routed).body.length).toBe(8_000_000);
+    // Large bodies go out in pieces, still with their length declared.
+    expect(lastRequest(routed).headers["content-length"]).toBe("8000000");
+    expect(lastRequest(routed).headers["transfer-encoding"]).toBeUndefined();
     const warned = await post(selector, "/v1/responses", sized(CLAUDE, "claude", 6_000_000));
     expect(warned.status).toBe(200);
     expect(warned.headers["x-qx-payload-warning"]).toBe("compact_session");
@@ -415,7 +418,19 @@ describe("the selector bundle as a process", () => {
 
     const nativeBig = await post(selector, "/v1/responses", sized("gpt-5", "gpt-5", 8_000_001));
     expect(nativeBig.status).toBe(200);
-    expect(lastRequest(native).body.length).toBe(8_000_001);
+    expect(
+      lastRequest(native).body.equals(
+        Buffer.from(JSON.stringify(sized("gpt-5", "gpt-5", 8_000_001))),
+      ),
+    ).toBe(true);
+
+    // A body that does not declare its length is collected and limited the same way.
+    const chunked = { "transfer-encoding": "chunked" };
+    const undeclared = await post(selector, "/v1/responses", jsonOfSize(33_000_001), chunked);
+    expect(undeclared.status).toBe(413);
+    const streamed = sized("gpt-5", "gpt-5", 200_000);
+    expect((await post(selector, "/v1/responses", streamed, chunked)).status).toBe(200);
+    expect(lastRequest(native).body.equals(Buffer.from(JSON.stringify(streamed)))).toBe(true);
 
     const compressed = await post(
       selector,
@@ -482,6 +497,26 @@ describe("the selector bundle as a process", () => {
       expect(answer.status, `${method} ${path}`).toBe(404);
       expect(answer.body.length).toBe(0);
     }
+  });
+
+  test("a request that preparing leaves as it is goes upstream in the bytes Codex wrote", async () => {
+    const { selector, native, routed } = await scenario();
+    // Spacing, 1.0 and an integer past 2^53 would all change in a round trip through JSON.
+    const text = (model: string) =>
+      `{ "model" : "${model}", "input": [ ], "n": 1.0, "big": 12345678901234567890 }`;
+    const cases = [
+      ["plain", text("gpt-5"), {}],
+      ["zstd", zstd(Buffer.from(text("gpt-5"))), { "content-encoding": "zstd" }],
+    ] as const;
+    for (const [name, body, headers] of cases) {
+      expect((await post(selector, "/v1/responses", body, headers)).status, name).toBe(200);
+      expect(lastRequest(native).body.toString("utf8"), name).toBe(text("gpt-5"));
+    }
+    // A request whose model id changes on the way is written anew.
+    expect((await post(selector, "/v1/responses", text(CLAUDE))).status).toBe(200);
+    expect(lastRequest(routed).body.toString("utf8")).toBe(
+      '{"model":"claude","input":[],"n":1,"big":12345678901234567000}',
+    );
   });
 
   test("recovers from the native backend's refusal of foreign encrypted items", async () => {

@@ -4,6 +4,7 @@
 
 import { once } from "node:events";
 import type { ServerResponse } from "node:http";
+import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, onTestFinished, test } from "vitest";
 import {
   type CodexProviderSelector,
@@ -495,6 +496,44 @@ describe("the upstream socket", () => {
       "outputTokens",
       "reasoningTokens",
     ]);
+  });
+
+  test("a client that stops reading holds the upstream back, and then gets every frame in order", async () => {
+    const count = 640;
+    const size = 64 * 1024;
+    const upstream = { flushed: 0 };
+    const { connect } = await bridge({
+      native: {
+        frame(connection) {
+          // One burst of 40 MiB; a frame is flushed once its socket took it.
+          for (let i = 0; i < count; i++) {
+            connection.ws.send(Buffer.alloc(size, i % 251), { binary: true }, () => {
+              upstream.flushed++;
+            });
+          }
+        },
+      },
+    });
+    const client = await connect();
+    client.ws.pause();
+    client.send({ type: "response.create", model: "gpt-5", input: [] });
+    // Wait until the upstream has stayed blocked a while; without
+    // back-pressure the bridge would have taken the whole burst by then.
+    let quiet = 0;
+    let last = -1;
+    while (quiet < 5) {
+      await sleep(50);
+      quiet = upstream.flushed > 0 && upstream.flushed === last ? quiet + 1 : 0;
+      last = upstream.flushed;
+    }
+    expect(upstream.flushed).toBeLessThan(count / 2);
+    client.ws.resume();
+    for (let i = 0; i < count; i++) {
+      const frame = await client.next();
+      expect(frame.isBinary).toBe(true);
+      expect(frame.data.length).toBe(size);
+      expect(frame.data[0]).toBe(i % 251);
+    }
   });
 
   test("a result without usage or output text leaves those members out", async () => {
