@@ -121,8 +121,12 @@ function prunedDirectory(): string[] {
   return ["-type", "d", "(", "-iregex", byName, ...byPath, ")"];
 }
 
-function findArgs(root: string): string[] {
-  const launcher = `.*/(bin|sbin|shims)/(${names.join("|")})(\\.[eE][xX][eE])?`;
+/**
+ * A find command line over `root` that prunes as the search does: the
+ * pruned directories get `onPruned` (after -prune), every other entry
+ * `onEntry`.
+ */
+function prunedWalk(root: string, onPruned: string[], onEntry: string[]): string[] {
   return [
     root,
     "-mindepth",
@@ -132,18 +136,20 @@ function findArgs(root: string): string[] {
     "(",
     ...prunedDirectory(),
     "-prune",
+    ...onPruned,
     ")",
     "-o",
-    "(",
-    "-regex",
-    launcher,
-    "-xtype",
-    "f",
-    "-perm",
-    "/111",
-    "-print",
-    ")",
+    ...onEntry,
   ];
+}
+
+function findArgs(root: string): string[] {
+  const launcher = `.*/(bin|sbin|shims)/(${names.join("|")})(\\.[eE][xX][eE])?`;
+  return prunedWalk(
+    root,
+    [],
+    ["(", "-regex", launcher, "-xtype", "f", "-perm", "/111", "-print", ")"],
+  );
 }
 
 // find runs in the C locale, its fastest for these tests.
@@ -151,20 +157,7 @@ const findEnv = { ...process.env, LC_ALL: "C" };
 
 /** The number of entries find lists with the same pruning (the pruned directories themselves included). */
 function countListed(root: string): number {
-  const args = [
-    root,
-    "-mindepth",
-    "1",
-    "-regextype",
-    "posix-extended",
-    "(",
-    ...prunedDirectory(),
-    "-prune",
-    "-print",
-    ")",
-    "-o",
-    "-print",
-  ];
+  const args = prunedWalk(root, ["-print"], ["-print"]);
   const result = spawnSync("find", args, {
     encoding: "utf8",
     env: findEnv,

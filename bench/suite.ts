@@ -458,23 +458,10 @@ class Run {
     this.later(() => this.pool.close());
   }
 
-  private record(name: MetricName, compute: () => Metric): void {
-    try {
-      this.metrics[name] = compute();
-    } catch (error) {
-      this.metrics[name] = unmeasured(message(error), unitOf(name));
-    }
-  }
-
   /** Records the metric of the proxy under test and, when one is compared, of the other bundle. */
   private recordEach(name: MetricName, compute: (who: Measuring) => Metric): void {
-    this.record(name, () => compute("proxy"));
-    if (!this.startAgainst) return;
-    try {
-      this.against[name] = compute("against");
-    } catch (error) {
-      this.against[name] = unmeasured(message(error), unitOf(name));
-    }
+    this.recordFor("proxy", name, () => compute("proxy"));
+    if (this.startAgainst) this.recordFor("against", name, () => compute("against"));
   }
 
   /** The "not available" record when there is no proxy, else nothing. */
@@ -551,19 +538,19 @@ class Run {
       });
       const figures = percentiles(results);
       const added = addedOverRounds(figures);
-      details[`c${connections}`] = Object.fromEntries(
-        [...figures].map(([name, f]) => {
-          const used = cpu.get(name);
-          const cpuUsPerRequest =
-            used && used.requests > 0 ? Math.round((used.ms * 1000) / used.requests) : undefined;
-          return [name, { ...f.pooled, added: added.get(name), cpuUsPerRequest }];
-        }),
+      const cpuUs = new Map(
+        [...cpu]
+          .filter(([, used]) => used.requests > 0)
+          .map(([name, used]) => [name, Math.round((used.ms * 1000) / used.requests)]),
       );
-      const costs = [...cpu.keys()].map((name) => {
-        const f = details[`c${connections}`] as Record<string, { cpuUsPerRequest?: number }>;
-        return `${name} ${f[name]?.cpuUsPerRequest ?? "?"} us`;
-      });
-      this.log(`P1: CPU time per request on ${connections} connection(s): ${costs.join(", ")}`);
+      details[`c${connections}`] = Object.fromEntries(
+        [...figures].map(([name, f]) => [
+          name,
+          { ...f.pooled, added: added.get(name), cpuUsPerRequest: cpuUs.get(name) },
+        ]),
+      );
+      const costs = [...cpuUs].map(([name, us]) => `${name} ${us} us`).join(", ");
+      this.log(`P1: CPU time per request on ${connections} connection(s): ${costs}`);
       for (const [name, f] of figures) {
         if (f.pooled.errors) {
           this.log(`P1: ${f.pooled.errors} failed requests to ${name} (not counted)`);
@@ -740,15 +727,13 @@ class Run {
     }
   }
 
+  /** Records one target's metric; a computation that fails records it as not measured, with why. */
   private recordFor(who: Measuring, name: MetricName, compute: () => Metric): void {
-    if (who === "proxy") {
-      this.record(name, compute);
-      return;
-    }
+    const into = who === "proxy" ? this.metrics : this.against;
     try {
-      this.against[name] = compute();
+      into[name] = compute();
     } catch (error) {
-      this.against[name] = unmeasured(message(error), unitOf(name));
+      into[name] = unmeasured(message(error), unitOf(name));
     }
   }
 
@@ -872,7 +857,7 @@ class Run {
         cpus: this.cpus.proxy,
       });
       const answer = await new JsonLines(decoder).next(isObject, 300_000, "zstd decode");
-      this.record("P6_zstd", () => {
+      this.recordFor("proxy", "P6_zstd", () => {
         const list = (key: string) => (Array.isArray(answer[key]) ? (answer[key] as number[]) : []);
         const rate = (ms: number) => bytes / 1e6 / (ms / 1000);
         if (!list("zstdMs").length) return unmeasured(String(answer.unavailable), "MB/s");

@@ -18,14 +18,14 @@ export function decodeNativeResponsesBody(
   contentEncoding: string | undefined,
   limitBytes: number,
 ): Record<string, unknown> {
-  return decodeSizedResponsesBody(raw, contentEncoding, limitBytes).request;
+  return decodeResponsesBodyAndBytes(raw, contentEncoding, limitBytes).request;
 }
 
 /**
  * Decodes a Responses request body as decodeNativeResponsesBody does, also
  * giving the decoded bytes (the raw ones when the body was not compressed).
  */
-export function decodeSizedResponsesBody(
+export function decodeResponsesBodyAndBytes(
   raw: Uint8Array,
   contentEncoding: string | undefined,
   limitBytes: number,

@@ -10,7 +10,7 @@ import { AUTO_MODEL_ID } from "../../../routing/engine/model-catalog.ts";
 import { failureText, isOwnFailure } from "../../../routing/failure.ts";
 import { jsonPieces } from "../../../routing/protocols/json-pieces.ts";
 import {
-  decodeSizedResponsesBody,
+  decodeResponsesBodyAndBytes,
   pipeNativeResponses,
 } from "../../../routing/protocols/native-responses.ts";
 import type { AnswerHeaders, UpstreamAnswer } from "../../../routing/protocols/upstream-answer.ts";
@@ -262,7 +262,7 @@ async function relay(
     return;
   }
   const encoding = request.headers["content-encoding"];
-  const { request: decoded, bytes: decodedBytes } = decodeSizedResponsesBody(
+  const { request: decoded, bytes: decodedBytes } = decodeResponsesBodyAndBytes(
     raw,
     encoding,
     nativeBodyLimitBytes,
